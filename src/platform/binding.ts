@@ -33,9 +33,22 @@ export interface BackgroundPlatform {
   readonly log: ConsoleLog;
 }
 
-let current: Platform | undefined;
-let currentBackground: BackgroundPlatform | undefined;
-let unhandledListener: ((reason: unknown) => void) | undefined;
+interface BindingSlot {
+  current: Platform | undefined;
+  background: BackgroundPlatform | undefined;
+  unhandledListener: ((reason: unknown) => void) | undefined;
+}
+
+// One slot per thread, shared by every copy of this module that the thread loads (the app may be
+// built into a bundle of its own while its host imports the sources).
+const slotKey = Symbol.for('zuvek.platform-binding');
+const slot: BindingSlot =
+  ((globalThis as Record<symbol, unknown>)[slotKey] as BindingSlot | undefined) ??
+  (((globalThis as Record<symbol, unknown>)[slotKey] = {
+    current: undefined,
+    background: undefined,
+    unhandledListener: undefined,
+  } satisfies BindingSlot) as BindingSlot);
 
 /** The line a detached task's failure leaves on the console log. */
 export function unhandledErrorLine(reason: unknown): string {
@@ -52,29 +65,29 @@ export function unhandledErrorLine(reason: unknown): string {
  */
 export function installPlatform(platform: Platform): void {
   uninstallPlatform();
-  current = platform;
-  unhandledListener = (reason) => platform.log.log(unhandledErrorLine(reason));
-  process.on('unhandledRejection', unhandledListener);
+  slot.current = platform;
+  slot.unhandledListener = (reason) => platform.log.log(unhandledErrorLine(reason));
+  process.on('unhandledRejection', slot.unhandledListener);
 }
 
 export function uninstallPlatform(): void {
-  if (unhandledListener) process.off('unhandledRejection', unhandledListener);
-  unhandledListener = undefined;
-  current = undefined;
+  if (slot.unhandledListener) process.off('unhandledRejection', slot.unhandledListener);
+  slot.unhandledListener = undefined;
+  slot.current = undefined;
 }
 
 /** The installed platform; the app's only way to reach the device. */
 export function platform(): Platform {
-  if (!current) throw new Error('No platform is installed in this context');
-  return current;
+  if (!slot.current) throw new Error('No platform is installed in this context');
+  return slot.current;
 }
 
 /** Installed by a download manager in its background context, before it runs any routine there. */
 export function installBackgroundPlatform(background: BackgroundPlatform): void {
-  currentBackground = background;
+  slot.background = background;
 }
 
 export function backgroundPlatform(): BackgroundPlatform {
-  if (!currentBackground) throw new Error('This is not a download manager background context');
-  return currentBackground;
+  if (!slot.background) throw new Error('This is not a download manager background context');
+  return slot.background;
 }

@@ -154,8 +154,7 @@ export interface BrowserHooks {
   onCreateWindow(controller: BrowserController, request: CreateWindowAction): Promise<boolean | undefined>;
   /** Android only; waited for. `undefined` while the app does not answer location requests. */
   androidOnGeolocationPermissionsShowPrompt:
-    | ((controller: BrowserController, origin: string) => Promise<GeolocationAnswer | undefined>)
-    | undefined;
+    ((controller: BrowserController, origin: string) => Promise<GeolocationAnswer | undefined>) | undefined;
 }
 
 /** What a browser view is created with. */
