@@ -1,0 +1,80 @@
+import type { Permission } from '../../platform/permissions.ts';
+import type { DialogAnswer } from './device-profile.ts';
+
+/** What the device did, one entry per event. */
+export type DeviceEvent =
+  | { readonly kind: 'launch'; readonly address: string }
+  | { readonly kind: 'fileOpened'; readonly path: string }
+  | {
+      readonly kind: 'notification';
+      /** Stays the same while one notification is updated. */
+      readonly id: string;
+      readonly title: string;
+      readonly text: string;
+    }
+  | { readonly kind: 'permissionDialog'; readonly permission: Permission; readonly answer: DialogAnswer }
+  | { readonly kind: 'locationServiceDialog'; readonly turnedOn: boolean }
+  | { readonly kind: 'appSettingsOpened' };
+
+export type DeviceRecordEntry = DeviceEvent & {
+  /** Milliseconds since the epoch. */
+  readonly time: number;
+};
+
+export type DeviceRecordListener = (entry: DeviceRecordEntry) => void;
+
+/** The entry as one line of the device's log. */
+export function describeDeviceEvent(event: DeviceEvent): string {
+  switch (event.kind) {
+    case 'launch':
+      return `opened outside the app: ${event.address}`;
+    case 'fileOpened':
+      return `opened file: ${event.path}`;
+    case 'notification':
+      return `notification ${event.id}: ${event.title}: ${event.text}`;
+    case 'permissionDialog':
+      return `permission dialog for ${event.permission}: ${event.answer}`;
+    case 'locationServiceDialog':
+      return `location service dialog: ${event.turnedOn ? 'turn on' : 'keep off'}`;
+    case 'appSettingsOpened':
+      return 'app settings page opened';
+  }
+}
+
+/** The device's own account of what happened, for tests and the display. */
+export class DeviceRecord {
+  private readonly list: DeviceRecordEntry[] = [];
+  private readonly listeners = new Set<DeviceRecordListener>();
+
+  /** @param deviceLog receives every entry as one line (stderr, when the device runs). */
+  constructor(private readonly deviceLog: (line: string) => void = () => undefined) {}
+
+  add(event: DeviceEvent): DeviceRecordEntry {
+    const entry = Object.freeze({ ...event, time: Date.now() }) as DeviceRecordEntry;
+    this.list.push(entry);
+    this.deviceLog(`[device] ${describeDeviceEvent(event)}`);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(entry);
+      } catch (error) {
+        // One broken listener must not keep the event from the others.
+        this.deviceLog(`[device] a record listener failed: ${(error as Error)?.message ?? String(error)}`);
+      }
+    }
+    return entry;
+  }
+
+  entries(): readonly DeviceRecordEntry[] {
+    return [...this.list];
+  }
+
+  /** Calls the listener for every later entry; the answer stops that. */
+  subscribe(listener: DeviceRecordListener): () => void {
+    // Wrapped so the same function subscribed twice is two subscriptions.
+    const own: DeviceRecordListener = (entry) => listener(entry);
+    this.listeners.add(own);
+    return () => {
+      this.listeners.delete(own);
+    };
+  }
+}

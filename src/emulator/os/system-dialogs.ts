@@ -1,0 +1,11 @@
+import type { Permission } from '../../platform/permissions.ts';
+import type { DialogAnswer } from './device-profile.ts';
+
+/** The system's own dialogs and pages, as the person on the device answers them. */
+export interface SystemDialogs {
+  askPermission(permission: Permission): Promise<DialogAnswer>;
+  /** True when the person agrees to turn the location service on. */
+  askLocationService(): Promise<boolean>;
+  /** Shows the app's page in the system settings until the person leaves it. */
+  showAppSettings(): Promise<void>;
+}
