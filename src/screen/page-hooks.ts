@@ -1,0 +1,66 @@
+import { platform } from '../platform/binding.ts';
+import type { BrowserController, BrowserHooks } from '../platform/browser-view.ts';
+import { defaultLaunchOptions } from '../platform/external-launcher.ts';
+import type { BuildContext } from '../platform/ui-toolkit.ts';
+import { storeAddressPrefix } from '../settings.ts';
+import { addressText } from './address-text.ts';
+import { geolocationPrompt } from './geolocation-prompt.ts';
+import { createWindowActionText, navigationActionText } from './text-forms.ts';
+
+/** The parts of the screen's state the hooks read and write. */
+export interface PageHookTarget {
+  webViewController: BrowserController | undefined;
+  url: string;
+  setState(update: () => void): void;
+  readonly context: BuildContext;
+  onDownloadStart(url: string): Promise<void>;
+}
+
+/** A fresh set of hooks, bound to the one state record. */
+export function pageHooks(target: PageHookTarget): BrowserHooks {
+  const log = (line: string) => platform().log.log(line);
+  return {
+    onWebViewCreated(controller) {
+      target.webViewController = controller;
+      log(String(controller));
+    },
+
+    onLoadStart(_controller, url) {
+      target.setState(() => {
+        target.url = addressText(url);
+      });
+    },
+
+    async onLoadStop(_controller, url) {
+      const address = addressText(url);
+      target.setState(() => {
+        target.url = address;
+      });
+      log(`tt ${target.url}`);
+      if (!address.startsWith(storeAddressPrefix)) return;
+      // The address is taken once: a page event during the wait must not change what is launched.
+      const { launcher } = platform();
+      if ((await launcher.canLaunch(address)) !== true) throw new Error(`Could not launch ${address}`);
+      await launcher.launch(address, defaultLaunchOptions);
+    },
+
+    onConsoleMessage(_controller, message) {
+      log(`console message: ${message.message}`);
+    },
+
+    async shouldOverrideUrlLoading(_controller, action) {
+      log(`tsst ${navigationActionText(action)}`);
+      return undefined;
+    },
+
+    onDownloadStart: (_controller, url) => target.onDownloadStart(url),
+
+    async onCreateWindow(_controller, request) {
+      log(createWindowActionText(request));
+      return undefined;
+    },
+
+    androidOnGeolocationPermissionsShowPrompt: (_controller, origin) =>
+      geolocationPrompt(target.context, origin),
+  };
+}
