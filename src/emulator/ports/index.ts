@@ -1,0 +1,6 @@
+export { ProcessPortRegistry } from './process-port-registry.ts';
+export {
+  connectPortRegistry,
+  type PortRegistryConnection,
+  type PortRegistryConnectionOptions,
+} from './worker-port-registry.ts';
