@@ -112,6 +112,11 @@ export class Toolkit implements UiToolkit {
     return this.lastScreen;
   }
 
+  /** The state of the screen shown, for hosts that inspect it. */
+  get screenState(): ScreenState | undefined {
+    return this.mounted?.state;
+  }
+
   get frameCount(): number {
     return this.frames;
   }

@@ -72,8 +72,16 @@ export class FakePlatform {
     return this.log.lines;
   }
 
-  /** Makes this the process's platform, and its port table the background context's too. */
+  private runnerListeners: NodeJS.UnhandledRejectionListener[] = [];
+
+  /**
+   * Makes this the process's platform, and its port table the background context's too. The test
+   * runner's own unhandled-rejection listeners step aside meanwhile, so that a detached task's
+   * failure meets only the platform's handler, as in a real process.
+   */
   install(): this {
+    this.runnerListeners = process.listeners('unhandledRejection');
+    for (const listener of this.runnerListeners) process.off('unhandledRejection', listener);
     installPlatform(this);
     installBackgroundPlatform({ ports: this.ports, log: this.log });
     return this;
@@ -81,5 +89,6 @@ export class FakePlatform {
 
   uninstall(): void {
     uninstallPlatform();
+    for (const listener of this.runnerListeners.splice(0)) process.on('unhandledRejection', listener);
   }
 }
