@@ -191,7 +191,12 @@ describe('demo site', () => {
     assert.ok(promised > 0);
     let received = 0;
     await assert.rejects(async () => {
-      for await (const chunk of response.body!) received += (chunk as Uint8Array).length;
+      const reader = response.body!.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        received += value.length;
+      }
     });
     assert.ok(received < promised, `${received} of ${promised} bytes`);
   });
