@@ -1,0 +1,36 @@
+import type { Page } from 'playwright-core';
+import type { BackOutcome, Toolkit } from '../../toolkit/toolkit.ts';
+import type { DownloadNotification } from '../downloads/download-notifications.ts';
+import type { DeviceRecord } from '../os/device-record.ts';
+import type { DeviceState } from '../os/device-state.ts';
+import type { DisplaySystemDialogs } from './display-system-dialogs.ts';
+
+/**
+ * What the display needs from the device. The device keeps ownership of everything here; the
+ * display only reads, subscribes and forwards the person's actions.
+ */
+export interface DisplayBackend {
+  /** The toolkit of the app process now running; undefined while none runs. */
+  currentToolkit(): Toolkit | undefined;
+  /** Called with the new toolkit at every app process start (the first and every restart). */
+  onAppStarted(listener: (toolkit: Toolkit) => void): () => void;
+  /**
+   * The engine's page behind the running app's browser view; undefined before the view exists.
+   * The display asks again whenever the toolkit reports a created view.
+   */
+  enginePage(): Page | undefined;
+  /** Launches, opened files, permission dialogs: the display shows what it records. */
+  readonly record: DeviceRecord;
+  /** Permission statuses, changed by the person on the app's settings page. */
+  readonly state: DeviceState;
+  /** The instance the device's system services were opened with. */
+  readonly systemDialogs: DisplaySystemDialogs;
+  /** Every notification the download manager posts, as it posts it. */
+  onNotification(listener: (notification: DownloadNotification) => void): () => void;
+  /** A tap on a complete download's notification: the manager opens that task's file. */
+  openFromNotification(taskId: string): Promise<boolean>;
+  /** The system back action, as the navigation bar's Back button gives it. */
+  back(): Promise<BackOutcome>;
+  /** A new process start of the app after it was left: main runs again. */
+  restartApp(): Promise<void>;
+}

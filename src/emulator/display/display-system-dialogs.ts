@@ -1,0 +1,78 @@
+import type { Permission } from '../../platform/permissions.ts';
+import type { DialogAnswer } from '../os/device-profile.ts';
+import type { SystemDialogs } from '../os/system-dialogs.ts';
+
+/** A system dialog or page waiting for the person, as the display shows it. */
+export type PendingSystemDialog =
+  | { readonly id: number; readonly kind: 'permission'; readonly permission: Permission }
+  | { readonly id: number; readonly kind: 'locationService' }
+  | { readonly id: number; readonly kind: 'appSettings' };
+
+export type SystemDialogReply =
+  | { readonly kind: 'permission'; readonly answer: DialogAnswer }
+  | { readonly kind: 'locationService'; readonly turnOn: boolean }
+  | { readonly kind: 'appSettings' };
+
+interface Waiting {
+  readonly dialog: PendingSystemDialog;
+  readonly answer: (reply: SystemDialogReply) => void;
+}
+
+/**
+ * The system's dialogs shown on the display: each one waits for the person, however long that
+ * takes, as the real system's do. Dialogs asked before a display is attached wait for it.
+ */
+export class DisplaySystemDialogs implements SystemDialogs {
+  private readonly waiting: Waiting[] = [];
+  private readonly listeners = new Set<(pending: readonly PendingSystemDialog[]) => void>();
+  private nextId = 1;
+
+  async askPermission(permission: Permission): Promise<DialogAnswer> {
+    const reply = await this.show({ id: this.nextId++, kind: 'permission', permission });
+    return reply.kind === 'permission' ? reply.answer : 'deny';
+  }
+
+  async askLocationService(): Promise<boolean> {
+    const reply = await this.show({ id: this.nextId++, kind: 'locationService' });
+    return reply.kind === 'locationService' && reply.turnOn;
+  }
+
+  async showAppSettings(): Promise<void> {
+    await this.show({ id: this.nextId++, kind: 'appSettings' });
+  }
+
+  /** Oldest first; the display shows the newest on top. */
+  pending(): readonly PendingSystemDialog[] {
+    return this.waiting.map((entry) => entry.dialog);
+  }
+
+  onChange(listener: (pending: readonly PendingSystemDialog[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** The person's answer; false when no such dialog waits or the reply does not fit it. */
+  reply(id: number, reply: SystemDialogReply): boolean {
+    const index = this.waiting.findIndex((entry) => entry.dialog.id === id);
+    const entry = this.waiting[index];
+    if (!entry || entry.dialog.kind !== reply.kind) return false;
+    this.waiting.splice(index, 1);
+    this.changed();
+    entry.answer(reply);
+    return true;
+  }
+
+  private show(dialog: PendingSystemDialog): Promise<SystemDialogReply> {
+    return new Promise((resolve) => {
+      this.waiting.push({ dialog, answer: resolve });
+      this.changed();
+    });
+  }
+
+  private changed(): void {
+    const pending = this.pending();
+    for (const listener of [...this.listeners]) listener(pending);
+  }
+}
