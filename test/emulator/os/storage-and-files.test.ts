@@ -7,6 +7,7 @@ import { UnsupportedPlatformError } from '../../../src/platform/public-storage.t
 import { prepareDeviceFolder } from '../../../src/emulator/os/device-folder.ts';
 import { DevicePublicStorage } from '../../../src/emulator/os/device-public-storage.ts';
 import { NodeFileSystem } from '../../../src/emulator/os/node-file-system.ts';
+import { storageNotLow } from '../../../src/emulator/os/storage-space.ts';
 
 describe('DevicePublicStorage', () => {
   let root: string;
@@ -79,5 +80,13 @@ describe('NodeFileSystem', () => {
   test('createDirectory makes the last level', async () => {
     await files.createDirectory(join(root, 'dir', 'new'));
     assert.equal(await files.directoryExists(join(root, 'dir', 'new')), true);
+  });
+});
+
+describe('storageNotLow', () => {
+  test('compares the free space of the folder’s file system with the threshold', async () => {
+    assert.equal(await storageNotLow(tmpdir(), 0), true);
+    assert.equal(await storageNotLow(tmpdir(), Number.MAX_SAFE_INTEGER), false);
+    await assert.rejects(storageNotLow(join(tmpdir(), 'zuvek-no-such-folder-here'), 0), { code: 'ENOENT' });
   });
 });
