@@ -24,7 +24,7 @@ describe('start-up', () => {
     ]);
     assert.deepEqual(fake.record.of('downloads.initialize')[0]?.args, [{ debug: 1 }]);
     assert.deepEqual(fake.record.of('permissions.request')[0]?.args, [['location', 'storage']]);
-    assert.equal(fake.core.shell, undefined, 'no screen before the permission answer');
+    assert.equal(fake.record.of('toolkit.runApp').length, 0, 'no screen before the permission answer');
 
     answer.resolve({ location: 'granted', storage: 'granted' });
     await started;

@@ -27,12 +27,10 @@ const action = {
 
 describe('page hooks', () => {
   test('the creation hook stores the controller and logs its text form', async () => {
-    ({ fake } = await startApp());
+    const started = await startApp();
+    fake = started.fake;
     assert.ok(fake.lines.includes('[object FakeBrowserController]'));
-    assert.equal(
-      fake.core.screenState && (fake.core.screenState as { webViewController: unknown }).webViewController,
-      fake.browser.view.controller,
-    );
+    assert.equal(started.state.webViewController, fake.browser.view.controller);
   });
 
   test('a page start logs nothing; a page stop logs one "tt " line', async () => {

@@ -1,0 +1,72 @@
+import { mkdir } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import type { Plugin } from 'esbuild';
+
+const sourceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const settingsModule = join(sourceRoot, 'settings.ts');
+const appEntry = join(sourceRoot, 'app', 'index.ts');
+
+/** The two addresses a build fixes; absent, the production values stand. */
+export interface AppFlavour {
+  readonly startAddress: string;
+  readonly storeAddressPrefix: string;
+}
+
+function requireHttpAddress(text: string, what: string): string {
+  let address: URL;
+  try {
+    address = new URL(text);
+  } catch {
+    throw new Error(`${what} is not an address: ${text}`);
+  }
+  if (address.protocol !== 'https:' && address.protocol !== 'http:') {
+    throw new Error(`${what} must be an http or https address: ${text}`);
+  }
+  return address.href;
+}
+
+// The flavour's values become constants of the bundle; JSON quoting keeps them plain text.
+function flavourSettings(flavour: AppFlavour): Plugin {
+  const contents =
+    `export const startAddress = ${JSON.stringify(flavour.startAddress)};\n` +
+    `export const storeAddressPrefix = ${JSON.stringify(flavour.storeAddressPrefix)};\n`;
+  return {
+    name: 'flavour-settings',
+    setup(builder) {
+      builder.onLoad({ filter: /settings\.ts$/ }, (args) =>
+        resolve(args.path) === settingsModule ? { contents, loader: 'ts' } : undefined,
+      );
+    },
+  };
+}
+
+export function checkedFlavour(startAddress: string, storeAddressPrefix: string): AppFlavour {
+  return Object.freeze({
+    startAddress: requireHttpAddress(startAddress, 'The start address'),
+    storeAddressPrefix: requireHttpAddress(storeAddressPrefix, 'The store prefix'),
+  });
+}
+
+/**
+ * Builds the app into one ES module with the flavour's settings fixed in it, and answers the
+ * module's address. The same module serves the main thread (main) and the download manager's
+ * background context (the screen state's static routine), so both run one build.
+ */
+export async function buildApp(flavour: AppFlavour | undefined, outDir: string): Promise<string> {
+  await mkdir(outDir, { recursive: true });
+  const outfile = join(outDir, 'app.mjs');
+  await build({
+    entryPoints: [appEntry],
+    outfile,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    sourcemap: 'inline',
+    logLevel: 'silent',
+    plugins: flavour ? [flavourSettings(flavour)] : [],
+  });
+  return pathToFileURL(outfile).href;
+}
