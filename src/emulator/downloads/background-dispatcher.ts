@@ -1,0 +1,151 @@
+// The download manager's background context: a worker thread that runs the transfers and, for
+// every task update, the routine the app registered. It shares no memory with the main thread.
+import { parentPort, workerData } from 'node:worker_threads';
+import {
+  DownloadStatus,
+  type CallbackHandle,
+  type DownloadCallback,
+} from '../../platform/download-manager.ts';
+import { installBackgroundPlatform, unhandledErrorLine } from '../../platform/binding.ts';
+import type { ConsoleLog } from '../../platform/console-log.ts';
+import { connectPortRegistry } from '../ports/worker-port-registry.ts';
+import type { FromWorker, ToWorker, TransferJob, WorkerSettings } from './download-protocol.ts';
+import { runTransfer } from './http-transfer.ts';
+import { ProgressThrottle } from './progress-throttle.ts';
+
+if (!parentPort) throw new Error('The background dispatcher runs in a worker thread');
+const parent = parentPort;
+const settings = workerData as WorkerSettings;
+
+const post = (message: FromWorker): void => parent.postMessage(message);
+const log: ConsoleLog = { log: (line) => post({ type: 'log', line }) };
+
+const ports = connectPortRegistry();
+installBackgroundPlatform({ ports, log });
+// A routine's failure must not end the context that every later download depends on.
+process.on('unhandledRejection', (reason) => log.log(unhandledErrorLine(reason)));
+process.on('uncaughtException', (error) => log.log(unhandledErrorLine(error)));
+
+let routine: DownloadCallback | undefined;
+let nextSeq = 1;
+const awaitingRecord = new Map<number, [string, number, number]>();
+const queue: TransferJob[] = [];
+const running = new Map<string, { controller: AbortController; done: Promise<void> }>();
+let stopping = false;
+
+async function resolveRoutine(handle: CallbackHandle): Promise<DownloadCallback> {
+  const address = new URL(handle.moduleUrl);
+  // The handle names a module of the app itself; nothing else is loaded as code.
+  if (address.protocol !== 'file:')
+    throw new Error(`The routine's module is not a local file: ${address.href}`);
+  let holder: unknown = undefined;
+  let value: unknown = await import(address.href);
+  for (const key of handle.exportPath) {
+    if (
+      (typeof value !== 'object' && typeof value !== 'function') ||
+      value === null ||
+      !Object.hasOwn(value, key)
+    ) {
+      throw new Error(`The routine ${handle.exportPath.join('.')} is not in ${address.href}`);
+    }
+    holder = value;
+    value = (value as Record<string, unknown>)[key];
+  }
+  if (typeof value !== 'function') throw new Error(`${handle.exportPath.join('.')} is not a routine`);
+  const found = value as (...args: unknown[]) => unknown;
+  return (taskId, status, progress) => void found.call(holder, taskId, status, progress);
+}
+
+function report(taskId: string, status: number, progress: number): void {
+  if (stopping) return;
+  const seq = nextSeq++;
+  awaitingRecord.set(seq, [taskId, status, progress]);
+  // The routine hears of an update only after the main thread has recorded it, so the app's
+  // open request for a finished task never finds the manager a step behind.
+  post({ type: 'update', seq, taskId, status, progress });
+}
+
+function onRecorded(seq: number): void {
+  const update = awaitingRecord.get(seq);
+  awaitingRecord.delete(seq);
+  if (!update || !routine || stopping) return;
+  try {
+    routine(...update);
+  } catch (error) {
+    log.log(unhandledErrorLine(error));
+  }
+}
+
+function startNext(): void {
+  while (!stopping && running.size < settings.maxConcurrent && queue.length > 0) {
+    const job = queue.shift()!;
+    const controller = new AbortController();
+    running.set(job.taskId, { controller, done: runJob(job, controller.signal) });
+  }
+}
+
+async function runJob(job: TransferJob, signal: AbortSignal): Promise<void> {
+  const throttle = new ProgressThrottle();
+  report(job.taskId, DownloadStatus.running, 0);
+  if (settings.debug) log.log(`Download ${job.taskId} started: ${job.target}`);
+  const outcome = await runTransfer(
+    job,
+    settings,
+    (received, total) => {
+      const progress = throttle.next(received, total);
+      if (progress !== undefined) report(job.taskId, DownloadStatus.running, progress);
+    },
+    signal,
+  );
+  if (outcome.ok) {
+    report(job.taskId, DownloadStatus.complete, 100);
+    if (settings.debug) log.log(`Download ${job.taskId} complete`);
+  } else if (!stopping) {
+    report(job.taskId, DownloadStatus.failed, throttle.last);
+    log.log(`Download ${job.taskId} failed: ${outcome.reason}`);
+  }
+  running.delete(job.taskId);
+  startNext();
+}
+
+async function stop(): Promise<void> {
+  stopping = true;
+  queue.length = 0;
+  for (const task of running.values()) task.controller.abort();
+  await Promise.all([...running.values()].map((task) => task.done));
+  ports.close();
+  post({ type: 'stopped' });
+}
+
+parent.on('message', (message: ToWorker) => {
+  switch (message.type) {
+    case 'registerCallback':
+      resolveRoutine(message.handle).then(
+        (found) => {
+          routine = found;
+          post({ type: 'answer', requestId: message.requestId });
+        },
+        (error: unknown) =>
+          post({
+            type: 'answer',
+            requestId: message.requestId,
+            error: String((error as Error)?.message ?? error),
+          }),
+      );
+      return;
+    case 'start':
+      if (stopping) return;
+      queue.push(message.job);
+      report(message.job.taskId, DownloadStatus.enqueued, 0);
+      startNext();
+      return;
+    case 'recorded':
+      onRecorded(message.seq);
+      return;
+    case 'stop':
+      // Answered with 'stopped' once every transfer has cleaned up.
+      stop();
+      return;
+  }
+});
+post({ type: 'ready' });

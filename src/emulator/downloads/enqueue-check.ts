@@ -1,0 +1,33 @@
+import { stat } from 'node:fs/promises';
+import { resolve, sep } from 'node:path';
+import type { EnqueueRequest } from '../../platform/download-manager.ts';
+
+export type EnqueueCheck =
+  | { readonly ok: true; readonly url: string; readonly target: string; readonly folder: string }
+  | { readonly ok: false; readonly reason: string };
+
+/** Whether a request can become a task, and where its file will go. */
+export async function checkEnqueueRequest(request: EnqueueRequest): Promise<EnqueueCheck> {
+  let address: URL;
+  try {
+    address = new URL(request.url);
+  } catch {
+    return { ok: false, reason: 'the address is not valid' };
+  }
+  if (address.protocol !== 'http:' && address.protocol !== 'https:') {
+    return { ok: false, reason: `only http and https addresses are downloaded, not ${address.protocol}` };
+  }
+  if (request.fileName.includes('\0')) return { ok: false, reason: 'the file name holds a NUL character' };
+  const folder = resolve(request.savedDir);
+  const target = resolve(folder, request.fileName);
+  // The name comes from the page's address, so it must not reach outside the folder.
+  if (!target.startsWith(folder.endsWith(sep) ? folder : folder + sep)) {
+    return {
+      ok: false,
+      reason: `the file name ${JSON.stringify(request.fileName)} leads outside the folder`,
+    };
+  }
+  const info = await stat(folder).catch(() => undefined);
+  if (!info?.isDirectory()) return { ok: false, reason: `the folder ${folder} does not exist` };
+  return { ok: true, url: address.href, target, folder };
+}
