@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { threadId } from 'node:worker_threads';
@@ -171,7 +171,7 @@ describe('WorkerDownloadManager', () => {
   test('failed transfers leave neither the file nor a partial file', async () => {
     for (const [path, fileName, reason] of [
       ['/missing', 'missing.pdf', /HTTP status 404/],
-      ['/cut', 'cut.bin', /failed/],
+      ['/cut', 'cut.bin', /failed: (aborted|the body ended)/],
       ['/loop', 'loop.bin', /more than 10 redirects/],
     ] as const) {
       const before = lines.length;
@@ -277,6 +277,29 @@ describe('WorkerDownloadManager', () => {
     } finally {
       await tight.close();
     }
+  });
+
+  test('a routine that fails is logged and the background context goes on', async () => {
+    for (const name of ['throwingCallback', 'rejectingCallback']) {
+      await manager.registerCallback({ ...callbackHandle, exportPath: [name] });
+      const before = lines.length;
+      const id = await manager.enqueue(request('/small', `${name}.txt`));
+      await waitFor(
+        () => manager.taskStatus(id!)?.status === DownloadStatus.complete,
+        'the end of the download',
+      );
+      await waitFor(
+        () => lines.slice(before).some((line) => line.includes(`routine failed for ${id}`)),
+        'the line',
+      );
+      assert.match(
+        lines.slice(before).find((line) => line.includes('routine failed'))!,
+        /^Unhandled Exception: /,
+      );
+    }
+    await manager.registerCallback(callbackHandle);
+    const id = await manager.enqueue(request('/small', 'after-failures.txt'));
+    await waitFor(ended(id!), 'the end of the download');
   });
 
   test('a handle that leads to no routine is refused', async () => {
