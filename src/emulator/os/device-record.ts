@@ -52,13 +52,13 @@ export class DeviceRecord {
   add(event: DeviceEvent): DeviceRecordEntry {
     const entry = Object.freeze({ ...event, time: Date.now() }) as DeviceRecordEntry;
     this.list.push(entry);
-    this.deviceLog(`[device] ${describeDeviceEvent(event)}`);
+    this.deviceLog(`${describeDeviceEvent(event)}`);
     for (const listener of [...this.listeners]) {
       try {
         listener(entry);
       } catch (error) {
         // One broken listener must not keep the event from the others.
-        this.deviceLog(`[device] a record listener failed: ${(error as Error)?.message ?? String(error)}`);
+        this.deviceLog(`a record listener failed: ${(error as Error)?.message ?? String(error)}`);
       }
     }
     return entry;

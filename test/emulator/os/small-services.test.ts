@@ -36,7 +36,7 @@ describe('DeviceExternalLauncher', () => {
     );
     assert.deepEqual(
       lines,
-      launched.map((address) => `[device] opened outside the app: ${address}`),
+      launched.map((address) => `opened outside the app: ${address}`),
     );
   });
 });
@@ -62,7 +62,7 @@ describe('DeviceRecord', () => {
       ['fileOpened'],
     );
     assert.ok(record.entries().every((e) => typeof e.time === 'number'));
-    assert.ok(lines.includes('[device] opened file: /d/ZUVEK/7report.pdf'));
+    assert.ok(lines.includes('opened file: /d/ZUVEK/7report.pdf'));
     assert.ok(lines.some((line) => line.includes('display gone')));
   });
 });

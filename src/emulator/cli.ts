@@ -1,0 +1,82 @@
+import { parseArgs } from 'node:util';
+import { startEmulatedDevice } from './device.ts';
+import type { DeviceOptions } from './device.ts';
+
+const usage = `Usage: npm start -- [options]
+
+Runs ZU VEK on the emulated Android device. Without --start-address the app is built for the
+bundled demo site. The app's console log goes to standard output, the device's own messages to
+standard error.
+
+Options:
+  --device-dir DIR        the device folder (storage, saved permissions, browser profile); default .device
+  --profile FILE          a device profile (JSON): os, locationServiceOn, position, lowStorageBytes,
+                          permissionAnswers, locationServiceAnswer
+  --chromium PATH         the Chromium to drive; default: ZUVEK_CHROMIUM, else chromium on PATH
+  --ios                   run as an iOS device
+  --headless              no display: the app runs in the background until Ctrl-C
+  --start-address URL     build the app for this operator site instead of the demo site
+  --store-prefix URL      with --start-address: the store prefix of that build
+                          (default https://play.google.com/)
+  --help                  this text
+`;
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n\n${usage}`);
+  process.exit(2);
+}
+
+let parsed;
+try {
+  parsed = parseArgs({
+    options: {
+      'device-dir': { type: 'string' },
+      profile: { type: 'string' },
+      chromium: { type: 'string' },
+      ios: { type: 'boolean' },
+      headless: { type: 'boolean' },
+      'start-address': { type: 'string' },
+      'store-prefix': { type: 'string' },
+      help: { type: 'boolean' },
+    },
+    strict: true,
+  }).values;
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error));
+}
+if (parsed.help) {
+  process.stdout.write(usage);
+  process.exit(0);
+}
+if (parsed['store-prefix'] && !parsed['start-address']) fail('--store-prefix goes with --start-address');
+
+const options: DeviceOptions = {
+  ...(parsed['device-dir'] ? { deviceDir: parsed['device-dir'] } : {}),
+  ...(parsed.profile ? { profileFile: parsed.profile } : {}),
+  ...(parsed.chromium ? { chromiumPath: parsed.chromium } : {}),
+  ...(parsed['start-address'] ? { startAddress: parsed['start-address'] } : {}),
+  ...(parsed['store-prefix'] ? { storePrefix: parsed['store-prefix'] } : {}),
+  ios: parsed.ios ?? false,
+  headless: true,
+  display: !parsed.headless,
+  echoConsole: true,
+};
+
+const device = await startEmulatedDevice(options).catch((error: unknown) => {
+  process.stderr.write(
+    `The emulated device did not start: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+});
+process.stderr.write(`[device] running ${device.flavour.startAddress}; Ctrl-C stops the device\n`);
+
+let stopping = false;
+async function shutDown(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  process.stderr.write('[device] shutting down\n');
+  await device.stop();
+  process.exit(0);
+}
+process.on('SIGINT', () => void shutDown());
+process.on('SIGTERM', () => void shutDown());

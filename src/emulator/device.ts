@@ -1,0 +1,373 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { installPlatform, uninstallPlatform } from '../platform/binding.ts';
+import type { Platform } from '../platform/binding.ts';
+import { TimerFrameScheduler } from '../toolkit/frame-scheduler.ts';
+import { Toolkit } from '../toolkit/toolkit.ts';
+import type { BackOutcome } from '../toolkit/toolkit.ts';
+import { buildApp, checkedFlavour } from './build/app-build.ts';
+import type { AppFlavour } from './build/app-build.ts';
+import { startDemoSite } from './demo-site/demo-site.ts';
+import type { DemoSite } from './demo-site/demo-site.ts';
+import type { DownloadNotification } from './downloads/download-notifications.ts';
+import type { ViewedFile } from './downloads/file-viewer.ts';
+import { WorkerDownloadManager } from './downloads/worker-download-manager.ts';
+import { ChromiumBrowserViewService } from './engine/chromium-browser-view-service.ts';
+import { defaultDeviceProfile, loadDeviceProfile, parseDeviceProfile } from './os/device-profile.ts';
+import type { DeviceProfile } from './os/device-profile.ts';
+import type { DeviceRecord } from './os/device-record.ts';
+import { openDeviceSystem } from './os/device-system.ts';
+import type { DeviceSystem } from './os/device-system.ts';
+import type { SystemDialogs } from './os/system-dialogs.ts';
+import type { DisplayBackend } from './display/display-backend.ts';
+import { DisplaySystemDialogs } from './display/display-system-dialogs.ts';
+import { ProcessPortRegistry } from './ports/index.ts';
+
+const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** The phone's screen below the title bar, in CSS pixels. */
+export const browserViewport = Object.freeze({ width: 412, height: 780 });
+
+export interface DeviceOptions {
+  /** The device folder (storage, saved permissions, browser profile); `.device` in the checkout by default. */
+  readonly deviceDir?: string;
+  /** A device profile file (JSON). */
+  readonly profileFile?: string;
+  /** Profile fields set directly, over the file's (for tests and tools). */
+  readonly profile?: Partial<DeviceProfile>;
+  readonly chromiumPath?: string;
+  /** Run as an iOS device. */
+  readonly ios?: boolean;
+  /** No browser window; the default. */
+  readonly headless?: boolean;
+  /** Build the app for this operator site instead of the demo site. */
+  readonly startAddress?: string;
+  /** With `startAddress`: the store prefix of that build (the production store by default). */
+  readonly storePrefix?: string;
+  /** Serve the phone's screen as a web page. */
+  readonly display?: boolean;
+  /** Echo the app's console lines on standard output (the command line does; tests need not). */
+  readonly echoConsole?: boolean;
+  /** The device's own messages; standard error by default. */
+  readonly deviceLog?: (line: string) => void;
+  /** Who answers the system's dialogs; the display when there is one, else the profile's answers. */
+  readonly systemDialogs?: SystemDialogs;
+}
+
+/** The dialog on top of the app's screen, as a person sees it. */
+export interface ShownDialog {
+  readonly title: string;
+  readonly content: readonly string[];
+  readonly actions: readonly string[];
+}
+
+export type LineMatch = string | RegExp | ((line: string) => boolean);
+
+function matches(line: string, match: LineMatch): boolean {
+  if (typeof match === 'string') return line === match;
+  if (match instanceof RegExp) return match.test(line);
+  return match(line);
+}
+
+/** One start of the app: what a new process on the phone has of its own. */
+interface AppProcess {
+  readonly toolkit: Toolkit;
+  readonly downloads: WorkerDownloadManager;
+  readonly ports: ProcessPortRegistry;
+}
+
+interface AppModule {
+  main(): Promise<void>;
+}
+
+/**
+ * The emulated Android device: builds every real service, installs them as the platform and
+ * runs the app's `main`. The only place that knows every implementation.
+ */
+export class EmulatedDevice {
+  readonly consoleLines: string[] = [];
+  private readonly consoleListeners = new Set<(line: string) => void>();
+  private current: AppProcess | undefined;
+  private readonly appListeners = new Set<(toolkit: Toolkit) => void>();
+  private readonly notifications = new Map<string, DownloadNotification>();
+  private readonly viewed: ViewedFile[] = [];
+  private readonly notificationListeners = new Set<(notification: DownloadNotification) => void>();
+  private stopped = false;
+  // The app's console log: every line is kept for tests and tools, then written out as usual.
+  private readonly consoleLog = {
+    log: (line: string) => {
+      this.consoleLines.push(line);
+      for (const listener of [...this.consoleListeners]) listener(line);
+      this.system.log.log(line);
+    },
+  };
+
+  private constructor(
+    readonly deviceDir: string,
+    readonly flavour: AppFlavour,
+    private readonly appModuleUrl: string,
+    readonly site: DemoSite | undefined,
+    readonly system: DeviceSystem,
+    readonly engine: ChromiumBrowserViewService,
+    private readonly deviceLog: (line: string) => void,
+    private readonly displayDialogs: DisplaySystemDialogs | undefined,
+  ) {}
+
+  static async start(options: DeviceOptions = {}): Promise<EmulatedDevice> {
+    const deviceLog = options.deviceLog ?? ((line: string) => process.stderr.write(`[device] ${line}\n`));
+    const deviceDir = resolve(options.deviceDir ?? join(repositoryRoot, '.device'));
+    const fileProfile = options.profileFile
+      ? await loadDeviceProfile(options.profileFile)
+      : defaultDeviceProfile;
+    const profile = parseDeviceProfile({
+      ...fileProfile,
+      ...options.profile,
+      ...(options.ios ? { os: 'ios' } : {}),
+    });
+
+    const site = options.startAddress ? undefined : await startDemoSite();
+    const cleanups: (() => Promise<unknown>)[] = [];
+    if (site) cleanups.push(() => site.close());
+    try {
+      const flavour = site
+        ? checkedFlavour(site.startAddress, site.storeAddressPrefix)
+        : checkedFlavour(options.startAddress ?? '', options.storePrefix ?? 'https://play.google.com/');
+      const appModuleUrl = await buildApp(flavour, await mkdtemp(join(tmpdir(), 'zuvek-app-')));
+
+      const displayDialogs = options.display ? new DisplaySystemDialogs() : undefined;
+      const dialogs = options.systemDialogs ?? displayDialogs;
+      const system = await openDeviceSystem({
+        root: deviceDir,
+        profile,
+        deviceLog,
+        ...(dialogs ? { dialogs } : {}),
+        consoleOut: options.echoConsole ? process.stdout : { write: () => true },
+      });
+      const engine = new ChromiumBrowserViewService({
+        ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}),
+        profileDir: join(system.folder.root, 'browser-profile'),
+        headless: options.headless ?? true,
+        viewport: browserViewport,
+        devicePosition: profile.position,
+        deviceLog,
+      });
+      cleanups.push(() => engine.close());
+      const device = new EmulatedDevice(
+        deviceDir,
+        flavour,
+        appModuleUrl,
+        site,
+        system,
+        engine,
+        deviceLog,
+        displayDialogs,
+      );
+      await device.startApp();
+      return device;
+    } catch (error) {
+      for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+      uninstallPlatform();
+      throw error;
+    }
+  }
+
+  // ---- What a person (or a test) does with the device ----
+
+  get record(): DeviceRecord {
+    return this.system.record;
+  }
+
+  /** The running app's toolkit; a new one after every start of the app. */
+  get toolkit(): Toolkit {
+    if (!this.current) throw new Error('The app is not running');
+    return this.current.toolkit;
+  }
+
+  get ports(): ProcessPortRegistry {
+    if (!this.current) throw new Error('The app is not running');
+    return this.current.ports;
+  }
+
+  get downloads(): WorkerDownloadManager {
+    if (!this.current) throw new Error('The app is not running');
+    return this.current.downloads;
+  }
+
+  /** The engine's page of the app's browser view, to act on as a person would. */
+  page(): Page | undefined {
+    return this.engine.page;
+  }
+
+  /** Waits until the app's browser view exists and answers its page. */
+  async browserPage(): Promise<Page> {
+    await this.toolkit.browserViewReady;
+    const page = this.engine.page;
+    if (!page) throw new Error('The app has no browser view');
+    return page;
+  }
+
+  /** The system back action. */
+  back(): Promise<BackOutcome> {
+    return this.toolkit.systemBack();
+  }
+
+  topDialog(): ShownDialog | undefined {
+    const top = this.toolkit.dialogs.at(-1);
+    if (!top) return undefined;
+    const { title, content, actions } = top.description;
+    return { title, content, actions: actions.map((action) => action.label) };
+  }
+
+  pressDialogButton(label: string): void {
+    this.toolkit.pressDialogButton(label);
+  }
+
+  /** Every download notification, the newest state of each. */
+  downloadNotifications(): DownloadNotification[] {
+    return [...this.notifications.values()];
+  }
+
+  /** Files the device's viewer was handed, in order. */
+  openedFiles(): readonly ViewedFile[] {
+    return this.viewed;
+  }
+
+  onConsoleLine(listener: (line: string) => void): () => void {
+    this.consoleListeners.add(listener);
+    return () => this.consoleListeners.delete(listener);
+  }
+
+  /** Called with the new toolkit whenever the app starts (again). */
+  onAppStarted(listener: (toolkit: Toolkit) => void): () => void {
+    this.appListeners.add(listener);
+    return () => this.appListeners.delete(listener);
+  }
+
+  /** The first console line (seen already or still to come) that matches. */
+  waitForLine(match: LineMatch, timeoutMs = 15_000, from = 0): Promise<string> {
+    const seen = this.consoleLines.slice(from).find((line) => matches(line, match));
+    if (seen !== undefined) return Promise.resolve(seen);
+    return new Promise((resolveLine, reject) => {
+      const timer = setTimeout(() => {
+        off();
+        reject(new Error(`No console line matching ${String(match)} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const off = this.onConsoleLine((line) => {
+        if (!matches(line, match)) return;
+        clearTimeout(timer);
+        off();
+        resolveLine(line);
+      });
+    });
+  }
+
+  /** A new start of the app after it was left: a fresh process runs `main` again. */
+  async restartApp(): Promise<void> {
+    await this.endApp();
+    await this.startApp();
+  }
+
+  /** Ends the app and releases the whole device: Chromium, the worker, the servers. */
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    await this.endApp();
+    await this.engine.close().catch((error: unknown) => this.deviceLog(`browser: ${String(error)}`));
+    await this.site?.close().catch((error: unknown) => this.deviceLog(`demo site: ${String(error)}`));
+    uninstallPlatform();
+  }
+
+  /** What the display reads and drives. */
+  displayBackend(): DisplayBackend {
+    const systemDialogs = this.displayDialogs;
+    if (!systemDialogs) throw new Error('This device was started without a display');
+    return {
+      currentToolkit: () => this.current?.toolkit,
+      onAppStarted: (listener) => this.onAppStarted(listener),
+      enginePage: () => this.engine.page,
+      record: this.record,
+      state: this.system.state,
+      systemDialogs,
+      onNotification: (listener) => {
+        this.notificationListeners.add(listener);
+        return () => this.notificationListeners.delete(listener);
+      },
+      openFromNotification: (taskId) => this.downloads.tapNotification(taskId),
+      back: () => this.back(),
+      restartApp: () => this.restartApp(),
+    };
+  }
+
+  // ---- App processes ----
+
+  private async startApp(): Promise<void> {
+    if (this.stopped) throw new Error('The device is stopped');
+    const ports = ProcessPortRegistry.createHub();
+    const downloads = new WorkerDownloadManager({
+      log: this.consoleLog,
+      lowStorageBytes: this.system.profile.lowStorageBytes,
+      notifications: { show: (notification) => this.showNotification(notification) },
+      viewer: { view: (file) => this.viewFile(file) },
+    });
+    const toolkit = new Toolkit({
+      browser: this.engine,
+      frames: new TimerFrameScheduler(),
+      reportError: (what, error) =>
+        this.deviceLog(`${what}: ${error instanceof Error ? error.message : String(error)}`),
+    });
+    this.current = { toolkit, downloads, ports };
+    const { system } = this;
+    const platform: Platform = {
+      toolkit,
+      os: system.os,
+      browser: this.engine,
+      downloads,
+      permissions: system.permissions,
+      location: system.location,
+      launcher: system.launcher,
+      storage: system.storage,
+      files: system.files,
+      ports,
+      random: system.random,
+      log: this.consoleLog,
+    };
+    installPlatform(platform);
+    const app = (await import(this.appModuleUrl)) as AppModule;
+    await app.main();
+    for (const listener of [...this.appListeners]) listener(toolkit);
+  }
+
+  private async endApp(): Promise<void> {
+    const ending = this.current;
+    if (!ending) return;
+    this.current = undefined;
+    await ending.toolkit.exit();
+    await ending.downloads.close();
+    ending.ports.close();
+  }
+
+  private showNotification(notification: DownloadNotification): void {
+    this.notifications.set(notification.taskId, notification);
+    for (const listener of [...this.notificationListeners]) listener(notification);
+    const text =
+      notification.state === 'progress'
+        ? `${notification.progress} %`
+        : notification.state === 'complete'
+          ? 'Download complete'
+          : 'Download failed';
+    this.record.add({ kind: 'notification', id: notification.taskId, title: notification.title, text });
+  }
+
+  private viewFile(file: ViewedFile): void {
+    this.viewed.push(file);
+    this.record.add({ kind: 'fileOpened', path: file.path });
+  }
+}
+
+/** Starts an emulated device with the app running on it. */
+export function startEmulatedDevice(options: DeviceOptions = {}): Promise<EmulatedDevice> {
+  return EmulatedDevice.start(options);
+}
