@@ -223,7 +223,7 @@ describe('ProcessPortRegistry', () => {
     for (const other of contenders) if (other !== winner) assert.deepEqual(other.received, []);
   });
 
-  test('a foreign sending side cannot be registered from a worker thread', async () => {
+  test('a foreign sending side cannot be registered through a hub connection', async () => {
     const connection = connectPortRegistry({ timeoutMs: 1000 });
     try {
       await assert.rejects(connection.registerPortWithName({ send() {} }, 'foreign'), TypeError);
