@@ -1,0 +1,290 @@
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserView, BrowserViewConfig, BrowserViewService } from '../../platform/browser-view.ts';
+import { findChromium } from './chromium-executable.ts';
+import { ChromiumBrowserView, originOfFrame } from './chromium-browser-view.ts';
+import type { NavigationGate, PausedNavigation, RequestChange } from './chromium-browser-view.ts';
+import { GeolocationDecisionStore } from './geolocation-decisions.ts';
+import { geolocationBindingName, installGeolocationShim } from './geolocation-shim.ts';
+import type { GeolocationReply } from './geolocation-shim.ts';
+
+export interface ChromiumEngineOptions {
+  /** Else ZUVEK_CHROMIUM, else `chromium` found on PATH. */
+  readonly chromiumPath?: string;
+  /** Browser profile (cookies, storage, kept geolocation decisions), kept across runs. */
+  readonly profileDir: string;
+  readonly headless: boolean;
+  /** A phone's screen; pages see a mobile, touch-driven device. */
+  readonly viewport: { readonly width: number; readonly height: number };
+  readonly deviceScaleFactor?: number;
+  /** Where the device is. */
+  readonly devicePosition: { readonly latitude: number; readonly longitude: number; readonly accuracy: number };
+  /** The device's own messages, not the app's console log. */
+  readonly deviceLog: (line: string) => void;
+}
+
+interface Engine {
+  readonly context: BrowserContext;
+  readonly browserSession: CDPSession;
+}
+
+const geolocationFile = 'zuvek-geolocation-decisions.json';
+const devToolsPortWait = 10_000;
+
+/** A window a view's page opened, held back until the app has said whether it is shown. */
+interface PendingWindow {
+  shown: boolean | undefined;
+  readonly held: string[];
+}
+
+/** The device's browser views, each a page of one Chromium driven over DevTools. */
+export class ChromiumBrowserViewService implements BrowserViewService {
+  private debugging = false;
+  private engine: Promise<Engine> | undefined;
+  private launchedWithDebugging: boolean | undefined;
+  private closing: Promise<void> | undefined;
+  private readonly views = new Map<string, ChromiumBrowserView>();
+  private readonly windows = new Map<string, PendingWindow>();
+  private creating = 0;
+  private windowCount = 0;
+  private decisions: GeolocationDecisionStore | undefined;
+
+  constructor(private readonly options: ChromiumEngineOptions) {}
+
+  /** The live page of the newest view, for the display and tests to act on as a person would. */
+  get page(): Page | undefined {
+    return this.newestView()?.page;
+  }
+
+  /** The DevTools session of the newest view's page (screencast, input). */
+  cdpSession(): CDPSession | undefined {
+    return this.newestView()?.session;
+  }
+
+  async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    this.debugging = enabled;
+    if (this.launchedWithDebugging !== undefined && this.launchedWithDebugging !== enabled) {
+      this.options.deviceLog(
+        `Web contents debugging ${enabled ? 'on' : 'off'} takes effect when the browser next starts`,
+      );
+    }
+  }
+
+  async createView(config: BrowserViewConfig): Promise<BrowserView> {
+    if (this.closing) throw new Error('The browser view service is closed');
+    this.creating += 1;
+    try {
+      const engine = await this.start(config);
+      const page = await engine.context.newPage();
+      try {
+        const session = await engine.context.newCDPSession(page);
+        const { targetInfo } = await session.send('Target.getTargetInfo');
+        const view = new ChromiumBrowserView(page, session, targetInfo.targetId, config, {
+          deviceLog: this.options.deviceLog,
+          gate: this.gate(engine.browserSession),
+          decisions: this.decisions!,
+          devicePosition: this.options.devicePosition,
+          nextWindowId: () => ++this.windowCount,
+          onDisposed: (disposed) => this.views.delete(disposed.targetId),
+        });
+        this.views.set(view.targetId, view);
+        await view.start();
+        await this.closeBlankStartPages(engine.context);
+        return view;
+      } catch (error) {
+        await page.close().catch(() => undefined);
+        throw error;
+      }
+    } finally {
+      this.creating -= 1;
+    }
+  }
+
+  /** Releases Chromium and everything it holds. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      const engine = this.engine;
+      this.views.clear();
+      this.windows.clear();
+      if (!engine) return;
+      const started = await engine.catch(() => undefined);
+      await started?.context.close().catch(() => undefined);
+    })();
+    return this.closing;
+  }
+
+  private newestView(): ChromiumBrowserView | undefined {
+    return [...this.views.values()].at(-1);
+  }
+
+  private start(config: BrowserViewConfig): Promise<Engine> {
+    if (!this.engine) {
+      this.engine = this.launch(config);
+      this.engine.catch(() => (this.engine = undefined));
+    }
+    return this.engine;
+  }
+
+  private async launch(config: BrowserViewConfig): Promise<Engine> {
+    const { options } = this;
+    const executablePath = findChromium(options.chromiumPath);
+    if (!executablePath) throw new Error('Chromium is missing: set ZUVEK_CHROMIUM or put `chromium` on PATH');
+    mkdirSync(options.profileDir, { recursive: true });
+    this.decisions = new GeolocationDecisionStore(join(options.profileDir, geolocationFile), options.deviceLog);
+
+    const debugging = this.debugging;
+    const activePortFile = join(options.profileDir, 'DevToolsActivePort');
+    rmSync(activePortFile, { force: true });
+    const cross = config.settings.crossPlatform;
+    const args = [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      // Pages restored from the back-forward cache fire no load event; Android's engine reloads them.
+      '--disable-features=BackForwardCache',
+      `--autoplay-policy=${cross.mediaPlaybackRequiresUserGesture ? 'user-gesture-required' : 'no-user-gesture-required'}`,
+      ...(debugging ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : []),
+    ];
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath,
+      headless: options.headless,
+      args,
+      viewport: options.viewport,
+      screen: options.viewport,
+      deviceScaleFactor: options.deviceScaleFactor ?? 1,
+      isMobile: true,
+      hasTouch: true,
+      // The app's download hook decides about every download; Chromium keeps nothing.
+      acceptDownloads: false,
+    });
+    try {
+      this.launchedWithDebugging = debugging;
+      const browser = context.browser();
+      if (!browser) throw new Error('Chromium gave no browser-wide DevTools session');
+      const browserSession = await browser.newBrowserCDPSession();
+      browserSession.on('Fetch.requestPaused', (event) => this.requestPaused(browserSession, event));
+      browserSession.on('Target.targetCreated', ({ targetInfo }) => {
+        if (targetInfo.type === 'page') this.pageCreated(browserSession, targetInfo.targetId, targetInfo);
+      });
+      browserSession.on('Target.targetDestroyed', ({ targetId }) => this.windows.delete(targetId));
+      await browserSession.send('Target.setDiscoverTargets', { discover: true });
+      await browserSession.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      });
+      await context.exposeBinding(geolocationBindingName, async (source): Promise<GeolocationReply> => {
+        const view = [...this.views.values()].find((candidate) => candidate.page === source.page);
+        if (!view) return { allowed: false };
+        return view.geolocationRequested(originOfFrame(source.frame));
+      });
+      await context.addInitScript(installGeolocationShim, geolocationBindingName);
+      if (debugging) options.deviceLog(`Web contents debugging on ${await this.devToolsAddress(activePortFile)}`);
+      return { context, browserSession };
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async devToolsAddress(activePortFile: string): Promise<string> {
+    const deadline = Date.now() + devToolsPortWait;
+    while (Date.now() < deadline) {
+      if (existsSync(activePortFile)) {
+        const [port, path] = readFileSync(activePortFile, 'utf8').split('\n');
+        if (port && path) return `ws://127.0.0.1:${port.trim()}${path.trim()}`;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error('Chromium did not say where its DevTools endpoint listens');
+  }
+
+  /** The blank page a persistent profile opens with is no view of ours. */
+  private async closeBlankStartPages(context: BrowserContext): Promise<void> {
+    const ours = new Set([...this.views.values()].map((view) => view.page));
+    for (const page of context.pages()) {
+      if (!ours.has(page) && page.url() === 'about:blank' && !page.opener()) await page.close().catch(() => undefined);
+    }
+  }
+
+  private requestPaused(browserSession: CDPSession, paused: PausedNavigation): void {
+    const gate = this.gate(browserSession);
+    const window = this.windows.get(paused.frameId);
+    if (window) {
+      if (window.shown === undefined) window.held.push(paused.requestId);
+      else if (window.shown) gate.proceed(paused.requestId);
+      else gate.abort(paused.requestId);
+      return;
+    }
+    const views = [...this.views.values()];
+    // Frames inside another site's frame run in a process of their own and are not announced to
+    // the page's session; they can only be the newest view's.
+    const view = views.find((candidate) => candidate.ownsFrame(paused.frameId)) ?? views.at(-1);
+    if (!view) {
+      gate.proceed(paused.requestId);
+      return;
+    }
+    view.navigationRequested(paused).catch((error: unknown) => {
+      this.options.deviceLog(`Navigation to ${paused.request.url} failed in the engine: ${String(error)}`);
+      gate.proceed(paused.requestId);
+    });
+  }
+
+  private pageCreated(
+    browserSession: CDPSession,
+    targetId: string,
+    info: { openerId?: string; url: string },
+  ): void {
+    if (this.views.has(targetId)) return;
+    const opener = info.openerId === undefined ? undefined : this.views.get(info.openerId);
+    // A window opened without an opener reference ("noopener") names no opener; while no view is
+    // being made, any other new page is one.
+    const view = opener ?? (this.creating === 0 ? this.newestView() : undefined);
+    if (!view) return;
+    const window: PendingWindow = { shown: undefined, held: [] };
+    this.windows.set(targetId, window);
+    const gate = this.gate(browserSession);
+    view
+      .windowRequested(info.url)
+      .catch(() => false)
+      .then((shown) => {
+        window.shown = shown;
+        for (const requestId of window.held.splice(0)) {
+          if (shown) gate.proceed(requestId);
+          else gate.abort(requestId);
+        }
+        if (!shown) {
+          browserSession.send('Target.closeTarget', { targetId }).catch(() => undefined);
+        }
+      });
+  }
+
+  private gate(browserSession: CDPSession): NavigationGate {
+    const ignoreGone = () => undefined; // the request's page may be gone already
+    return {
+      proceed: (requestId, change?: RequestChange) => {
+        browserSession.send('Fetch.continueRequest', { requestId, ...requestOverrides(change) }).catch(ignoreGone);
+      },
+      abort: (requestId) => {
+        browserSession.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(ignoreGone);
+      },
+    };
+  }
+}
+
+function requestOverrides(change: RequestChange | undefined) {
+  if (!change) return {};
+  const body = change.body;
+  return {
+    ...(change.method === undefined ? {} : { method: change.method }),
+    ...(change.headers === undefined
+      ? {}
+      : { headers: Object.entries(change.headers).map(([name, value]) => ({ name, value })) }),
+    ...(body === undefined
+      ? {}
+      : { postData: (typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body)).toString('base64') }),
+  };
+}

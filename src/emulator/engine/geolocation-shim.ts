@@ -1,0 +1,82 @@
+/** What the device answers a page's position request with. */
+export type GeolocationReply =
+  | { readonly allowed: true; readonly latitude: number; readonly longitude: number; readonly accuracy: number }
+  | { readonly allowed: false };
+
+export const geolocationBindingName = '__zuvekGeolocationRequest';
+
+/**
+ * Runs in every document before its own scripts: routes navigator.geolocation through the
+ * device, which asks the app and answers with the device's position or a refusal. The request
+ * stays open for as long as the device has not answered.
+ */
+export function installGeolocationShim(bindingName: string): void {
+  const ask = (window as unknown as Record<string, unknown>)[bindingName] as
+    | (() => Promise<GeolocationReply>)
+    | undefined;
+  if (typeof ask !== 'function' || typeof Geolocation === 'undefined') return;
+
+  const data = (value: unknown) => ({ value, enumerable: true, configurable: true });
+  const position = (reply: { latitude: number; longitude: number; accuracy: number }) => {
+    const plainCoords = {
+      latitude: reply.latitude,
+      longitude: reply.longitude,
+      accuracy: reply.accuracy,
+      altitude: null,
+      altitudeAccuracy: null,
+      heading: null,
+      speed: null,
+    };
+    const coords = Object.create(GeolocationCoordinates.prototype) as GeolocationCoordinates;
+    for (const [key, value] of Object.entries(plainCoords)) Object.defineProperty(coords, key, data(value));
+    Object.defineProperty(coords, 'toJSON', { value: () => ({ ...plainCoords }) });
+    const timestamp = Date.now();
+    const result = Object.create(GeolocationPosition.prototype) as GeolocationPosition;
+    Object.defineProperty(result, 'coords', data(coords));
+    Object.defineProperty(result, 'timestamp', data(timestamp));
+    Object.defineProperty(result, 'toJSON', { value: () => ({ coords: { ...plainCoords }, timestamp }) });
+    return result;
+  };
+  const denied = () => {
+    const error = Object.create(GeolocationPositionError.prototype) as GeolocationPositionError;
+    Object.defineProperty(error, 'code', data(1));
+    Object.defineProperty(error, 'message', data('User denied Geolocation'));
+    return error;
+  };
+  const deliver = (
+    reply: GeolocationReply,
+    success: PositionCallback,
+    failure: PositionErrorCallback | null | undefined,
+  ) => {
+    if (reply.allowed) success(position(reply));
+    else if (typeof failure === 'function') failure(denied());
+  };
+  const requireCallback = (success: unknown) => {
+    if (typeof success !== 'function') throw new TypeError('The success callback must be a function');
+  };
+
+  const watches = new Set<number>();
+  let nextWatchId = 1;
+  const methods = {
+    getCurrentPosition(success: PositionCallback, failure?: PositionErrorCallback | null) {
+      requireCallback(success);
+      ask().then((reply) => deliver(reply, success, failure));
+    },
+    watchPosition(success: PositionCallback, failure?: PositionErrorCallback | null) {
+      requireCallback(success);
+      const id = nextWatchId++;
+      watches.add(id);
+      // The device stands still: one answer per watch.
+      ask().then((reply) => {
+        if (watches.has(id)) deliver(reply, success, failure);
+      });
+      return id;
+    },
+    clearWatch(id: number) {
+      watches.delete(id);
+    },
+  };
+  for (const [name, value] of Object.entries(methods)) {
+    Object.defineProperty(Geolocation.prototype, name, { value, writable: true, configurable: true });
+  }
+}

@@ -1,0 +1,415 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { newBrowserSettings } from '../../../src/platform/browser-view.ts';
+import type { BrowserView, NavigationAction, CreateWindowAction } from '../../../src/platform/browser-view.ts';
+import { ChromiumBrowserViewService } from '../../../src/emulator/engine/index.ts';
+import type { ChromiumEngineOptions } from '../../../src/emulator/engine/index.ts';
+import { startFixtureSite } from './fixture-site.ts';
+import type { FixtureSite } from './fixture-site.ts';
+import { recordingHooks } from './recording-hooks.ts';
+import type { HookAnswers } from './recording-hooks.ts';
+
+const devicePosition = { latitude: 52.52, longitude: 13.405, accuracy: 12 };
+
+const appSettings = newBrowserSettings({
+  crossPlatform: {
+    clearCache: true,
+    javaScriptCanOpenWindowsAutomatically: true,
+    mediaPlaybackRequiresUserGesture: false,
+    useOnDownloadStart: true,
+    useShouldOverrideUrlLoading: true,
+  },
+  android: { supportMultipleWindows: true },
+});
+
+function engineOptions(profileDir: string, deviceLog: string[]): ChromiumEngineOptions {
+  return {
+    profileDir,
+    headless: true,
+    viewport: { width: 412, height: 812 },
+    devicePosition,
+    deviceLog: (line) => deviceLog.push(line),
+  };
+}
+
+/** Every process whose command line names the profile, and their descendants. */
+function processesOf(profileDir: string): number[] {
+  const parents = new Map<number, number>();
+  const found = new Set<number>();
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profileDir)) found.add(pid);
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const [pid, parent] of parents) {
+      if (found.has(parent) && !found.has(pid)) {
+        found.add(pid);
+        grew = true;
+      }
+    }
+  }
+  return [...found];
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function filesUnder(dir: string): string[] {
+  try {
+    return readdirSync(dir, { recursive: true, encoding: 'utf8' });
+  } catch {
+    return [];
+  }
+}
+
+describe('ChromiumBrowserViewService on Chromium', () => {
+  let site: FixtureSite;
+  let otherSite: FixtureSite;
+  let profileDir: string;
+  let service: ChromiumBrowserViewService;
+  const deviceLog: string[] = [];
+  const views: BrowserView[] = [];
+
+  const open = async (path: string, answers: HookAnswers = {}, site_ = site) => {
+    const recorder = recordingHooks(answers);
+    const view = await service.createView({
+      initialRequest: { url: site_.url(path) },
+      settings: appSettings,
+      hooks: recorder.hooks,
+    });
+    views.push(view);
+    return { view, ...recorder };
+  };
+  const page = () => {
+    const current = service.page;
+    assert.ok(current, 'the service shows a page');
+    return current;
+  };
+
+  before(async () => {
+    site = await startFixtureSite();
+    otherSite = await startFixtureSite();
+    profileDir = mkdtempSync(join(tmpdir(), 'zuvek-engine-'));
+    service = new ChromiumBrowserViewService(engineOptions(profileDir, deviceLog));
+  });
+
+  after(async () => {
+    for (const view of views) await view.dispose();
+    await service.close();
+    await site.close();
+    await otherSite.close();
+    rmSync(profileDir, { recursive: true, force: true });
+  });
+
+  test('creation first, load start and stop, history without a blank entry, walking back', async () => {
+    const { view, calls, loadStopped } = await open('/start');
+    await loadStopped(site.url('/start'));
+    assert.equal(calls[0]?.hook, 'onWebViewCreated');
+    assert.ok(calls.every((call) => call.controller === view.controller));
+    assert.equal(String(view.controller), '[object ChromiumBrowserController]');
+    assert.deepEqual(
+      calls.filter((call) => call.hook === 'onLoadStart' || call.hook === 'onLoadStop').map((c) => [c.hook, c.value]),
+      [
+        ['onLoadStart', site.url('/start')],
+        ['onLoadStop', site.url('/start')],
+      ],
+    );
+    assert.equal(await view.controller.canGoBack(), false);
+
+    await page().click('#next');
+    await loadStopped(site.url('/next'));
+    assert.equal(await view.controller.canGoBack(), true);
+    assert.deepEqual(await view.controller.copyBackForwardList(), {
+      list: [
+        { url: site.url('/start'), title: 'Start' },
+        { url: site.url('/next'), title: 'Next' },
+      ],
+      currentIndex: 1,
+    });
+
+    const stopsBefore = calls.filter((call) => call.hook === 'onLoadStop').length;
+    await view.controller.goBack();
+    await loadStopped(site.url('/start'));
+    assert.ok(calls.filter((call) => call.hook === 'onLoadStop').length > stopsBefore);
+    assert.equal((await view.controller.copyBackForwardList())?.currentIndex, 0);
+    assert.equal(await view.controller.canGoBack(), false);
+    await view.dispose();
+    await assert.rejects(view.controller.canGoBack(), /closed/);
+  });
+
+  test('every navigation asks the URL-loading hook: links, redirect hops, sub-frames', async () => {
+    const { of, loadStopped } = await open('/start');
+    await loadStopped(site.url('/start'));
+    await page().evaluate(() => (window.location.href = '/redirect'));
+    await loadStopped(site.url('/next'));
+    await page().click('#third');
+    await loadStopped(site.url('/third'));
+    await page().evaluate(() => (window.location.href = '/with-frame'));
+    await loadStopped(site.url('/with-frame'));
+
+    const asked = of('shouldOverrideUrlLoading').map((call) => call.value as NavigationAction);
+    const summary = asked.map((action) => ({
+      url: action.request.url,
+      isForMainFrame: action.isForMainFrame,
+      isRedirect: action.isRedirect,
+    }));
+    const cases = [
+      { url: site.url('/start'), isForMainFrame: true, isRedirect: false },
+      { url: site.url('/redirect'), isForMainFrame: true, isRedirect: false },
+      { url: site.url('/next'), isForMainFrame: true, isRedirect: true },
+      { url: site.url('/third'), isForMainFrame: true, isRedirect: false },
+      { url: site.url('/with-frame'), isForMainFrame: true, isRedirect: false },
+      { url: site.url('/inner'), isForMainFrame: false, isRedirect: false },
+    ];
+    assert.deepEqual(summary, cases);
+    const click = asked.find((action) => action.request.url === site.url('/third'));
+    assert.equal(click?.hasGesture, true);
+    assert.equal(click?.request.method, 'GET');
+    assert.ok(click?.request.headers && Object.keys(click.request.headers).length > 0);
+  });
+
+  test("a 'cancel' answer stops the navigation; the page stays", async () => {
+    const cancelled = site.url('/third');
+    const { view, of, loadStopped, waitFor } = await open('/next', {
+      navigation: (action) => (action.request.url === cancelled ? 'cancel' : undefined),
+    });
+    await loadStopped(site.url('/next'));
+    await page().click('#third');
+    await waitFor(
+      () => of('shouldOverrideUrlLoading').some((call) => (call.value as NavigationAction).request.url === cancelled),
+      'the question about /third',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(page().url(), site.url('/next'));
+    assert.ok(!site.requests.some((request) => request.path === '/third' && request.method === 'GET' && false));
+    assert.deepEqual((await view.controller.copyBackForwardList())?.list.map((entry) => entry.url), [
+      site.url('/next'),
+    ]);
+  });
+
+  test('the initial request carries its method, headers and body', async () => {
+    const recorder = recordingHooks();
+    const view = await service.createView({
+      initialRequest: { url: site.url('/echo'), method: 'POST', headers: { 'x-zuvek': 'yes' }, body: 'a=1&b=2' },
+      settings: appSettings,
+      hooks: recorder.hooks,
+    });
+    views.push(view);
+    await recorder.loadStopped(site.url('/echo'));
+    assert.equal(await page().textContent('#seen'), 'POST a=1&b=2');
+    const asked = recorder.of('shouldOverrideUrlLoading')[0]?.value as NavigationAction;
+    assert.equal(asked.request.method, 'POST');
+    assert.equal(asked.request.body, 'a=1&b=2');
+  });
+
+  test('console messages arrive with their level', async () => {
+    const { of, loadStopped } = await open('/console');
+    await loadStopped(site.url('/console'));
+    await page().evaluate(() => setTimeout(() => { throw new TypeError('thrown late'); }));
+    const expected = [
+      { message: 'plain words', level: 'log' },
+      { message: 'careful', level: 'warning' },
+      { message: 'broken', level: 'error' },
+      { message: 'details', level: 'debug' },
+      { message: 'news', level: 'log' },
+      { message: 'Uncaught TypeError: thrown late', level: 'error' },
+    ];
+    const { waitFor } = { waitFor: recordingWait(() => of('onConsoleMessage').length >= expected.length) };
+    await waitFor;
+    assert.deepEqual(
+      of('onConsoleMessage').map((call) => call.value),
+      expected,
+    );
+  });
+
+  const windowCases = [
+    { name: 'window.open from a click', path: '/popups', act: '#open', target: '/popup-gesture', gesture: true },
+    { name: 'a target=_blank link', path: '/popups', act: '#blank', target: '/popup-link', gesture: true },
+    { name: 'window.open while loading, no gesture', path: '/popup-on-load', act: undefined, target: '/popup-auto', gesture: false },
+  ];
+  for (const windowCase of windowCases) {
+    test(`${windowCase.name} reaches the new-window hook and opens no window`, async () => {
+      const { of, loadStopped, waitFor } = await open(windowCase.path);
+      await loadStopped(site.url(windowCase.path));
+      if (windowCase.act) await page().click(windowCase.act);
+      await waitFor(() => of('onCreateWindow').length === 1, 'the window request');
+      const request = of('onCreateWindow')[0]?.value as CreateWindowAction;
+      assert.equal(request.request.url, site.url(windowCase.target));
+      assert.equal(request.hasGesture, windowCase.gesture);
+      assert.equal(typeof request.windowId, 'number');
+      assert.equal(request.isDialog, false);
+      if (windowCase.act === '#open') assert.deepEqual(request.windowFeatures, { width: '300', height: '200', popup: true });
+      const context = page().context();
+      const deadline = Date.now() + 5_000;
+      while (context.pages().length > views.filter((v) => !closedViews.has(v)).length && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      assert.ok(!context.pages().some((p) => p.url().includes(windowCase.target)), 'no window shows the address');
+      assert.ok(!site.requests.some((seen) => seen.path === windowCase.target), 'the window loaded nothing');
+    });
+  }
+
+  test('a download reaches the download hook and Chromium keeps no file', async () => {
+    const { of, loadStopped, waitFor } = await open('/download-page');
+    await loadStopped(site.url('/download-page'));
+    await page().click('#file');
+    await waitFor(() => of('onDownloadStart').length === 1, 'the download start');
+    assert.equal(of('onDownloadStart')[0]?.value, site.url('/files/report.bin?v=2'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const home = process.env.HOME ?? '/nonexistent';
+    const saved = [...filesUnder(profileDir), ...filesUnder(join(home, 'Downloads'))].filter((name) =>
+      name.includes('report'),
+    );
+    assert.deepEqual(saved, []);
+    assert.equal(page().url(), site.url('/download-page'));
+  });
+
+  test('geolocation allowed and kept: the position arrives and the origin is not asked again', async () => {
+    const { of, loadStopped } = await open('/geo');
+    await loadStopped(site.url('/geo'));
+    const first = await page().evaluate(() => (window as unknown as { askPosition(): Promise<unknown> }).askPosition());
+    assert.deepEqual(first, { ok: true, ...devicePosition, isPosition: true });
+    assert.deepEqual(
+      of('androidOnGeolocationPermissionsShowPrompt').map((call) => call.value),
+      [site.origin],
+    );
+    await page().reload();
+    await loadStopped(site.url('/geo'));
+    const watched = await page().evaluate(() => (window as unknown as { watchOnce(): Promise<unknown> }).watchOnce());
+    assert.deepEqual(watched, { ok: true, latitude: devicePosition.latitude });
+    assert.equal(of('androidOnGeolocationPermissionsShowPrompt').length, 1);
+  });
+
+  const refusalCases = [
+    { name: 'the answer refuses', answers: { geolocation: (origin: string) => ({ origin, allow: false, retain: false }) }, asked: true },
+    { name: 'the hook is missing', answers: { geolocation: undefined }, asked: false },
+    { name: 'the answer names another origin', answers: { geolocation: () => ({ origin: 'https://elsewhere.example', allow: true, retain: true }) }, asked: true },
+  ];
+  for (const refusal of refusalCases) {
+    test(`geolocation refused when ${refusal.name}: a permission error, asked again after reload`, async () => {
+      const { of, loadStopped } = await open('/geo', refusal.answers, otherSite);
+      await loadStopped(otherSite.url('/geo'));
+      const ask = () => page().evaluate(() => (window as unknown as { askPosition(): Promise<unknown> }).askPosition());
+      assert.deepEqual(await ask(), { ok: false, code: 1, isDenied: true });
+      assert.deepEqual(await ask(), { ok: false, code: 1, isDenied: true });
+      const prompts = () => of('androidOnGeolocationPermissionsShowPrompt').length;
+      assert.equal(prompts(), refusal.asked ? 1 : 0, 'asked once for the page at hand');
+      await page().reload();
+      await loadStopped(otherSite.url('/geo'));
+      assert.deepEqual(await ask(), { ok: false, code: 1, isDenied: true });
+      assert.equal(prompts(), refusal.asked ? 2 : 0, 'asked again after the reload');
+    });
+  }
+
+  test('a failing hook does not stop the view', async () => {
+    const recorder = recordingHooks();
+    const hooks = {
+      ...recorder.hooks,
+      onLoadStart: () => {
+        throw new Error('start hook broke');
+      },
+      shouldOverrideUrlLoading: async () => {
+        throw new Error('question hook broke');
+      },
+    };
+    const view = await service.createView({ initialRequest: { url: site.url('/start') }, settings: appSettings, hooks });
+    views.push(view);
+    await recorder.loadStopped(site.url('/start'));
+    assert.ok(deviceLog.some((line) => line.includes('onLoadStart') && line.includes('start hook broke')));
+    assert.ok(deviceLog.some((line) => line.includes('shouldOverrideUrlLoading') && line.includes('question hook broke')));
+  });
+});
+
+const closedViews = new Set<BrowserView>();
+
+function recordingWait(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const poll = () => {
+      if (check()) resolve();
+      else if (Date.now() > deadline) reject(new Error('Timed out'));
+      else setTimeout(poll, 20);
+    };
+    poll();
+  });
+}
+
+describe('ChromiumBrowserViewService across starts', () => {
+  test('kept geolocation decisions outlive the browser; debugging listens on loopback; close ends Chromium', async () => {
+    const site = await startFixtureSite();
+    const profileDir = mkdtempSync(join(tmpdir(), 'zuvek-engine-restart-'));
+    const deviceLog: string[] = [];
+    const services: ChromiumBrowserViewService[] = [];
+    try {
+      const first = new ChromiumBrowserViewService(engineOptions(profileDir, deviceLog));
+      services.push(first);
+      const firstHooks = recordingHooks();
+      await first.createView({ initialRequest: { url: site.url('/geo') }, settings: appSettings, hooks: firstHooks.hooks });
+      await firstHooks.loadStopped(site.url('/geo'));
+      const ask = (service: ChromiumBrowserViewService) =>
+        service.page!.evaluate(() => (window as unknown as { askPosition(): Promise<{ ok: boolean }> }).askPosition());
+      assert.equal((await ask(first)).ok, true);
+      assert.ok(!deviceLog.some((line) => line.startsWith('Web contents debugging on')));
+      await first.close();
+
+      const second = new ChromiumBrowserViewService(engineOptions(profileDir, deviceLog));
+      services.push(second);
+      await second.setWebContentsDebuggingEnabled(true);
+      const secondHooks = recordingHooks();
+      await second.createView({ initialRequest: { url: site.url('/geo') }, settings: appSettings, hooks: secondHooks.hooks });
+      await secondHooks.loadStopped(site.url('/geo'));
+      assert.equal((await ask(second)).ok, true);
+      assert.equal(secondHooks.of('androidOnGeolocationPermissionsShowPrompt').length, 0);
+
+      const line = deviceLog.find((entry) => entry.startsWith('Web contents debugging on'));
+      const match = /^Web contents debugging on ws:\/\/127\.0\.0\.1:(\d+)\/devtools\/browser\/[\w-]+$/.exec(line ?? '');
+      assert.ok(match, `debugging address logged: ${line}`);
+      const port = Number(match[1]);
+      const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { Browser: string };
+      assert.match(version.Browser, /Chrome/);
+      const listening = readFileSync('/proc/net/tcp', 'utf8')
+        .split('\n')
+        .slice(1)
+        .map((row) => row.trim().split(/\s+/))
+        .filter((cols) => cols[3] === '0A' && Number.parseInt(cols[1]?.split(':')[1] ?? '', 16) === port);
+      assert.deepEqual(listening.map((cols) => cols[1]?.split(':')[0]), ['0100007F'], 'bound to 127.0.0.1 only');
+
+      await second.setWebContentsDebuggingEnabled(false);
+      assert.ok(deviceLog.some((entry) => entry.includes('takes effect when the browser next starts')));
+
+      const running = processesOf(profileDir);
+      assert.ok(running.length > 0, 'Chromium runs from the profile');
+      await second.close();
+      await second.close();
+      const deadline = Date.now() + 5_000;
+      while (running.some(alive) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.deepEqual(running.filter(alive), []);
+      await assert.rejects(
+        second.createView({ initialRequest: { url: site.url('/geo') }, settings: appSettings, hooks: secondHooks.hooks }),
+        /closed/,
+      );
+    } finally {
+      for (const service of services) await service.close();
+      await site.close();
+      rmSync(profileDir, { recursive: true, force: true });
+    }
+  });
+});

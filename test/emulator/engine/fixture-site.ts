@@ -1,0 +1,98 @@
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+
+export interface SeenRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly body: string;
+}
+
+export interface FixtureSite {
+  readonly origin: string;
+  readonly requests: SeenRequest[];
+  url(path: string): string;
+  close(): Promise<void>;
+}
+
+const page = (title: string, body = '') =>
+  `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
+
+const geolocationScript = `<script>
+  window.askPosition = () => new Promise((resolve) =>
+    navigator.geolocation.getCurrentPosition(
+      (position) => resolve({ ok: true, latitude: position.coords.latitude, longitude: position.coords.longitude,
+        accuracy: position.coords.accuracy, isPosition: position instanceof GeolocationPosition }),
+      (error) => resolve({ ok: false, code: error.code, isDenied: error.code === error.PERMISSION_DENIED })));
+  window.watchOnce = () => new Promise((resolve) => {
+    const id = navigator.geolocation.watchPosition(
+      (position) => { navigator.geolocation.clearWatch(id); resolve({ ok: true, latitude: position.coords.latitude }); },
+      (error) => resolve({ ok: false, code: error.code }));
+  });
+</script>`;
+
+const routes: Record<string, (request: IncomingMessage, body: string) => { status?: number; headers?: Record<string, string>; body?: string }> = {
+  '/start': () => ({ body: page('Start', '<a id="next" href="/next">next</a>') }),
+  '/next': () => ({ body: page('Next', '<a id="third" href="/third">third</a>') }),
+  '/third': () => ({ body: page('Third') }),
+  '/redirect': () => ({ status: 302, headers: { location: '/next' } }),
+  '/with-frame': () => ({ body: page('Framed', '<iframe id="inner" src="/inner"></iframe>') }),
+  '/inner': () => ({ body: page('Inner') }),
+  '/console': () => ({
+    body: page(
+      'Console',
+      `<script>console.log('plain words'); console.warn('careful'); console.error('broken');
+       console.debug('details'); console.info('news');</script>`,
+    ),
+  }),
+  '/popups': () => ({
+    body: page(
+      'Popups',
+      `<button id="open" onclick="window.open('/popup-gesture', 'extra', 'width=300,height=200')">open</button>
+       <a id="blank" target="_blank" href="/popup-link">blank</a>
+       <script>window.openLater = () => setTimeout(() => window.open('/popup-auto'), 10);</script>`,
+    ),
+  }),
+  '/popup-on-load': () => ({ body: page('Auto', "<script>window.open('/popup-auto');</script>") }),
+  '/download-page': () => ({ body: page('Downloads', '<a id="file" href="/files/report.bin?v=2">file</a>') }),
+  '/files/report.bin': () => ({
+    headers: { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="report.bin"' },
+    body: 'ZUVEK-DOWNLOAD-BODY',
+  }),
+  '/geo': () => ({ body: page('Geo', geolocationScript) }),
+  '/echo': (request, body) => ({ body: page('Echo', `<pre id="seen">${request.method} ${body}</pre>`) }),
+};
+
+export async function startFixtureSite(): Promise<FixtureSite> {
+  const requests: SeenRequest[] = [];
+  const server: Server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const path = (request.url ?? '/').split('?')[0] ?? '/';
+      const body = Buffer.concat(chunks).toString('utf8');
+      requests.push({ method: request.method ?? 'GET', path, body });
+      const route = routes[path];
+      if (!route) {
+        response.writeHead(404, { 'content-type': 'text/plain' }).end('not here');
+        return;
+      }
+      const answer = route(request, body);
+      response.writeHead(answer.status ?? 200, { 'content-type': 'text/html', ...answer.headers });
+      response.end(answer.body ?? '');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  const origin = `http://127.0.0.1:${address.port}`;
+  return {
+    origin,
+    requests,
+    url: (path) => origin + path,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
