@@ -11,6 +11,11 @@ import type { SystemDialogs } from './system-dialogs.ts';
 /** After this many refusals the system stops asking, as current Android does. */
 const refusalsUntilPermanent = 2;
 
+// Android has one location permission: asking for it "while in use" asks for the same grant.
+function systemPermission(permission: Permission): Permission {
+  return permission === 'locationWhenInUse' ? 'location' : permission;
+}
+
 /** Runtime permissions as the device's system keeps them. */
 export class DevicePermissionService implements PermissionService {
   // The system shows one permission request at a time; later ones wait their turn.
@@ -51,10 +56,11 @@ export class DevicePermissionService implements PermissionService {
     return run;
   }
 
-  private async ask(permission: Permission): Promise<PermissionStatus> {
+  private async ask(asked: Permission): Promise<PermissionStatus> {
+    const permission = systemPermission(asked);
     const current = this.state.permission(permission);
     if (current.status !== 'denied') return current.status;
-    const answer = await this.dialogs.askPermission(permission);
+    const answer = await this.dialogs.askPermission(asked);
     if (answer === 'allow') {
       await this.state.setPermission(permission, { status: 'granted', refusals: current.refusals });
       return 'granted';
