@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, test } from 'node:test';
+import { UnsupportedPlatformError } from '../../src/platform/public-storage.ts';
+import { Deferred, settle } from '../fakes/call-record.ts';
+import { FakePlatform } from '../fakes/fake-platform.ts';
+import { startApp } from '../fakes/run-app.ts';
+
+let fake: FakePlatform | undefined;
+afterEach(() => {
+  fake?.uninstall();
+  fake = undefined;
+});
+
+const folder = '/storage/emulated/0/Download/ZUVEK';
+const address = 'https://files.example/docs/report.pdf';
+
+/** The app started with its folder in place, and the record from here on. */
+async function started(prepare: (on: FakePlatform) => void = () => {}) {
+  const on = new FakePlatform();
+  on.files.directories.add(folder);
+  prepare(on);
+  fake = on;
+  await startApp(on);
+  const from = on.record.calls.length;
+  const lines = on.lines.length;
+  return {
+    on,
+    calls: () => on.record.calls.slice(from).map((call) => call.what),
+    lines: () => on.lines.slice(lines),
+  };
+}
+
+describe('download start', () => {
+  test('logs first, draws n, waits for the folder, then enqueues with every input', async () => {
+    const { on, calls } = await started();
+    await on.browser.view.download(address);
+    assert.deepEqual(calls(), [
+      'log',
+      'random.newGenerator',
+      'random.nextInt',
+      'storage.publicDirectoryPath',
+      'files.directoryExists',
+      'downloads.enqueue',
+    ]);
+    assert.equal(on.record.of('log').at(-1)?.args[0], `onDownloadStart ${address}`);
+    assert.deepEqual(on.downloads.enqueued, [
+      {
+        url: address,
+        savedDir: folder,
+        fileName: '7report.pdf',
+        headers: {},
+        showNotification: true,
+        openFileFromNotification: true,
+        requiresStorageNotLow: true,
+        saveInPublicStorage: false,
+      },
+    ]);
+  });
+
+  test('the hook ends only after the enqueue answered, and ends normally when it answers nothing', async () => {
+    const { on } = await started();
+    const answer = new Deferred<string | undefined>();
+    on.downloads.onEnqueue = () => answer.promise;
+    let ended = false;
+    const hook = on.browser.view.download(address).then(() => (ended = true));
+    await settle();
+    assert.equal(on.downloads.enqueued.length, 1);
+    assert.equal(ended, false);
+    answer.resolve(undefined);
+    await hook;
+    assert.equal(ended, true);
+  });
+
+  test('a missing folder is created before the enqueue', async () => {
+    const { on, calls } = await started((on) => on.files.directories.delete(folder));
+    await on.browser.view.download(address);
+    const order = calls();
+    assert.ok(order.indexOf('files.createDirectory') < order.indexOf('downloads.enqueue'), order.join());
+    assert.ok(on.files.directories.has(folder));
+  });
+
+  const folderFailures: { name: string; path: () => Promise<string | undefined>; line: string }[] = [
+    {
+      name: 'PublicStorage is not served',
+      path: () => Promise.reject(new UnsupportedPlatformError('PublicStorage')),
+      line: 'Unhandled Exception: UnsupportedPlatformError: PublicStorage is not supported on this platform',
+    },
+    {
+      name: 'PublicStorage yields nothing',
+      path: async () => undefined,
+      line: 'Unhandled Exception: TypeError: The public Downloads directory has no path',
+    },
+  ];
+  for (const failure of folderFailures) {
+    test(`${failure.name}: no enqueue, the failure shows as an unhandled error line`, async () => {
+      const { on, lines } = await started();
+      on.storage.onPath = failure.path;
+      // Not awaited, as the browser view does not wait for the hook.
+      on.browser.view.download(address);
+      await settle();
+      assert.deepEqual(lines(), [`onDownloadStart ${address}`, failure.line]);
+      assert.equal(on.record.of('downloads.enqueue').length, 0);
+    });
+  }
+
+  test('two downloads at once each ask for the folder and each enqueue their own name', async () => {
+    const { on } = await started((on) => (on.random.draws = [3, 42]));
+    await Promise.all([
+      on.browser.view.download('https://files.example/a.pdf'),
+      on.browser.view.download('https://files.example/img?b'),
+    ]);
+    assert.deepEqual(
+      on.downloads.enqueued.map((request) => [request.url, request.fileName]),
+      [
+        ['https://files.example/a.pdf', '3a.pdf'],
+        ['https://files.example/img', '42b.png'],
+      ],
+    );
+  });
+});
