@@ -7,7 +7,7 @@ import { findChromium } from './chromium-executable.ts';
 import { ChromiumBrowserView, originOfFrame } from './chromium-browser-view.ts';
 import type { NavigationGate, PausedNavigation, RequestChange } from './chromium-browser-view.ts';
 import { GeolocationDecisionStore } from './geolocation-decisions.ts';
-import { geolocationBindingName, installGeolocationShim } from './geolocation-shim.ts';
+import { geolocationBindingName, geolocationShimSource } from './geolocation-shim.ts';
 import type { GeolocationReply } from './geolocation-shim.ts';
 
 export interface ChromiumEngineOptions {
@@ -20,7 +20,11 @@ export interface ChromiumEngineOptions {
   readonly viewport: { readonly width: number; readonly height: number };
   readonly deviceScaleFactor?: number;
   /** Where the device is. */
-  readonly devicePosition: { readonly latitude: number; readonly longitude: number; readonly accuracy: number };
+  readonly devicePosition: {
+    readonly latitude: number;
+    readonly longitude: number;
+    readonly accuracy: number;
+  };
   /** The device's own messages, not the app's console log. */
   readonly deviceLog: (line: string) => void;
 }
@@ -132,7 +136,10 @@ export class ChromiumBrowserViewService implements BrowserViewService {
     const executablePath = findChromium(options.chromiumPath);
     if (!executablePath) throw new Error('Chromium is missing: set ZUVEK_CHROMIUM or put `chromium` on PATH');
     mkdirSync(options.profileDir, { recursive: true });
-    this.decisions = new GeolocationDecisionStore(join(options.profileDir, geolocationFile), options.deviceLog);
+    this.decisions = new GeolocationDecisionStore(
+      join(options.profileDir, geolocationFile),
+      options.deviceLog,
+    );
 
     const debugging = this.debugging;
     const activePortFile = join(options.profileDir, 'DevToolsActivePort');
@@ -181,8 +188,9 @@ export class ChromiumBrowserViewService implements BrowserViewService {
         if (!view) return { allowed: false };
         return view.geolocationRequested(originOfFrame(source.frame));
       });
-      await context.addInitScript(installGeolocationShim, geolocationBindingName);
-      if (debugging) options.deviceLog(`Web contents debugging on ${await this.devToolsAddress(activePortFile)}`);
+      await context.addInitScript({ content: geolocationShimSource });
+      if (debugging)
+        options.deviceLog(`Web contents debugging on ${await this.devToolsAddress(activePortFile)}`);
       return { context, browserSession };
     } catch (error) {
       await context.close().catch(() => undefined);
@@ -206,7 +214,8 @@ export class ChromiumBrowserViewService implements BrowserViewService {
   private async closeBlankStartPages(context: BrowserContext): Promise<void> {
     const ours = new Set([...this.views.values()].map((view) => view.page));
     for (const page of context.pages()) {
-      if (!ours.has(page) && page.url() === 'about:blank' && !page.opener()) await page.close().catch(() => undefined);
+      if (!ours.has(page) && page.url() === 'about:blank' && !page.opener())
+        await page.close().catch(() => undefined);
     }
   }
 
@@ -266,7 +275,9 @@ export class ChromiumBrowserViewService implements BrowserViewService {
     const ignoreGone = () => undefined; // the request's page may be gone already
     return {
       proceed: (requestId, change?: RequestChange) => {
-        browserSession.send('Fetch.continueRequest', { requestId, ...requestOverrides(change) }).catch(ignoreGone);
+        browserSession
+          .send('Fetch.continueRequest', { requestId, ...requestOverrides(change) })
+          .catch(ignoreGone);
       },
       abort: (requestId) => {
         browserSession.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(ignoreGone);
@@ -285,6 +296,10 @@ function requestOverrides(change: RequestChange | undefined) {
       : { headers: Object.entries(change.headers).map(([name, value]) => ({ name, value })) }),
     ...(body === undefined
       ? {}
-      : { postData: (typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body)).toString('base64') }),
+      : {
+          postData: (typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body)).toString(
+            'base64',
+          ),
+        }),
   };
 }

@@ -118,7 +118,8 @@ export class ChromiumBrowserView implements BrowserView {
     });
     // An uncaught script error reaches the console as Android's engine reports it.
     page.on('pageerror', (error) => {
-      const text = error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : `Error: ${error.message}`;
+      const text =
+        error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : `Error: ${error.message}`;
       this.fire('onConsoleMessage', () =>
         this.config.hooks.onConsoleMessage(this.controller, { message: `Uncaught ${text}`, level: 'error' }),
       );
@@ -225,7 +226,9 @@ export class ChromiumBrowserView implements BrowserView {
       isDialog: false,
       windowFeatures: windowFeaturesOf(request.windowFeatures),
     };
-    const handled = await this.ask('onCreateWindow', () => this.config.hooks.onCreateWindow(this.controller, action));
+    const handled = await this.ask('onCreateWindow', () =>
+      this.config.hooks.onCreateWindow(this.controller, action),
+    );
     return handled === true;
   }
 
@@ -269,11 +272,16 @@ export class ChromiumBrowserView implements BrowserView {
   private async promptForGeolocation(origin: string, generation: number): Promise<boolean> {
     const hook = this.config.hooks.androidOnGeolocationPermissionsShowPrompt;
     if (!hook) return false;
-    const answer = await this.ask('androidOnGeolocationPermissionsShowPrompt', () => hook(this.controller, origin));
+    const answer = await this.ask('androidOnGeolocationPermissionsShowPrompt', () =>
+      hook(this.controller, origin),
+    );
     if (!answer) return false;
     if (answer.origin !== origin) {
       // An answer for another origin must not let this one through.
-      this.around.deviceLog(`Geolocation answer for ${answer.origin} does not match the request of ${origin}`);
+      this.around.deviceLog(
+        `Geolocation answer for ${answer.origin} does not match the request of ${origin}`,
+      );
+      if (generation === this.pageGeneration) this.pageDecisions.set(origin, false);
       return false;
     }
     if (answer.retain) {

@@ -20,7 +20,8 @@ export class GeolocationDecisionStore {
     }
     try {
       const parsed: unknown = JSON.parse(text);
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+        throw new Error('not an object');
       for (const [origin, allow] of Object.entries(parsed)) {
         if (typeof allow === 'boolean') this.decisions.set(origin, allow);
       }
@@ -55,6 +56,9 @@ export function isPotentiallyTrustworthyOrigin(origin: string): boolean {
   if (url.protocol !== 'http:' && url.protocol !== 'ws:') return false;
   const host = url.hostname;
   return (
-    host === 'localhost' || host.endsWith('.localhost') || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host)
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    host === '[::1]' ||
+    /^127(\.\d{1,3}){3}$/.test(host)
   );
 }

@@ -1,6 +1,11 @@
 /** What the device answers a page's position request with. */
 export type GeolocationReply =
-  | { readonly allowed: true; readonly latitude: number; readonly longitude: number; readonly accuracy: number }
+  | {
+      readonly allowed: true;
+      readonly latitude: number;
+      readonly longitude: number;
+      readonly accuracy: number;
+    }
   | { readonly allowed: false };
 
 export const geolocationBindingName = '__zuvekGeolocationRequest';
@@ -8,75 +13,61 @@ export const geolocationBindingName = '__zuvekGeolocationRequest';
 /**
  * Runs in every document before its own scripts: routes navigator.geolocation through the
  * device, which asks the app and answers with the device's position or a refusal. The request
- * stays open for as long as the device has not answered.
+ * stays open for as long as the device has not answered. Plain source text, because a compiled
+ * function may refer to helpers of the compiler that the page does not have.
  */
-export function installGeolocationShim(bindingName: string): void {
-  const ask = (window as unknown as Record<string, unknown>)[bindingName] as
-    | (() => Promise<GeolocationReply>)
-    | undefined;
+export const geolocationShimSource = `(() => {
+  const ask = window[${JSON.stringify(geolocationBindingName)}];
   if (typeof ask !== 'function' || typeof Geolocation === 'undefined') return;
-
-  const data = (value: unknown) => ({ value, enumerable: true, configurable: true });
-  const position = (reply: { latitude: number; longitude: number; accuracy: number }) => {
+  const data = (value) => ({ value, enumerable: true, configurable: true });
+  const position = (reply) => {
     const plainCoords = {
-      latitude: reply.latitude,
-      longitude: reply.longitude,
-      accuracy: reply.accuracy,
-      altitude: null,
-      altitudeAccuracy: null,
-      heading: null,
-      speed: null,
+      latitude: reply.latitude, longitude: reply.longitude, accuracy: reply.accuracy,
+      altitude: null, altitudeAccuracy: null, heading: null, speed: null,
     };
-    const coords = Object.create(GeolocationCoordinates.prototype) as GeolocationCoordinates;
+    const coords = Object.create(GeolocationCoordinates.prototype);
     for (const [key, value] of Object.entries(plainCoords)) Object.defineProperty(coords, key, data(value));
     Object.defineProperty(coords, 'toJSON', { value: () => ({ ...plainCoords }) });
     const timestamp = Date.now();
-    const result = Object.create(GeolocationPosition.prototype) as GeolocationPosition;
+    const result = Object.create(GeolocationPosition.prototype);
     Object.defineProperty(result, 'coords', data(coords));
     Object.defineProperty(result, 'timestamp', data(timestamp));
     Object.defineProperty(result, 'toJSON', { value: () => ({ coords: { ...plainCoords }, timestamp }) });
     return result;
   };
   const denied = () => {
-    const error = Object.create(GeolocationPositionError.prototype) as GeolocationPositionError;
+    const error = Object.create(GeolocationPositionError.prototype);
     Object.defineProperty(error, 'code', data(1));
     Object.defineProperty(error, 'message', data('User denied Geolocation'));
     return error;
   };
-  const deliver = (
-    reply: GeolocationReply,
-    success: PositionCallback,
-    failure: PositionErrorCallback | null | undefined,
-  ) => {
-    if (reply.allowed) success(position(reply));
+  const deliver = (reply, success, failure) => {
+    if (reply && reply.allowed) success(position(reply));
     else if (typeof failure === 'function') failure(denied());
   };
-  const requireCallback = (success: unknown) => {
+  const requireCallback = (success) => {
     if (typeof success !== 'function') throw new TypeError('The success callback must be a function');
   };
-
-  const watches = new Set<number>();
+  const watches = new Set();
   let nextWatchId = 1;
   const methods = {
-    getCurrentPosition(success: PositionCallback, failure?: PositionErrorCallback | null) {
+    getCurrentPosition(success, failure) {
       requireCallback(success);
       ask().then((reply) => deliver(reply, success, failure));
     },
-    watchPosition(success: PositionCallback, failure?: PositionErrorCallback | null) {
+    watchPosition(success, failure) {
       requireCallback(success);
       const id = nextWatchId++;
       watches.add(id);
       // The device stands still: one answer per watch.
-      ask().then((reply) => {
-        if (watches.has(id)) deliver(reply, success, failure);
-      });
+      ask().then((reply) => { if (watches.has(id)) deliver(reply, success, failure); });
       return id;
     },
-    clearWatch(id: number) {
+    clearWatch(id) {
       watches.delete(id);
     },
   };
   for (const [name, value] of Object.entries(methods)) {
     Object.defineProperty(Geolocation.prototype, name, { value, writable: true, configurable: true });
   }
-}
+})();`;

@@ -4,7 +4,11 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { newBrowserSettings } from '../../../src/platform/browser-view.ts';
-import type { BrowserView, NavigationAction, CreateWindowAction } from '../../../src/platform/browser-view.ts';
+import type {
+  BrowserView,
+  NavigationAction,
+  CreateWindowAction,
+} from '../../../src/platform/browser-view.ts';
 import { ChromiumBrowserViewService } from '../../../src/emulator/engine/index.ts';
 import type { ChromiumEngineOptions } from '../../../src/emulator/engine/index.ts';
 import { startFixtureSite } from './fixture-site.ts';
@@ -120,13 +124,15 @@ describe('ChromiumBrowserViewService on Chromium', () => {
   });
 
   test('creation first, load start and stop, history without a blank entry, walking back', async () => {
-    const { view, calls, loadStopped } = await open('/start');
+    const { view, calls, loadStopped, waitFor } = await open('/start');
     await loadStopped(site.url('/start'));
     assert.equal(calls[0]?.hook, 'onWebViewCreated');
     assert.ok(calls.every((call) => call.controller === view.controller));
     assert.equal(String(view.controller), '[object ChromiumBrowserController]');
     assert.deepEqual(
-      calls.filter((call) => call.hook === 'onLoadStart' || call.hook === 'onLoadStop').map((c) => [c.hook, c.value]),
+      calls
+        .filter((call) => call.hook === 'onLoadStart' || call.hook === 'onLoadStop')
+        .map((c) => [c.hook, c.value]),
       [
         ['onLoadStart', site.url('/start')],
         ['onLoadStop', site.url('/start')],
@@ -147,8 +153,11 @@ describe('ChromiumBrowserViewService on Chromium', () => {
 
     const stopsBefore = calls.filter((call) => call.hook === 'onLoadStop').length;
     await view.controller.goBack();
-    await loadStopped(site.url('/start'));
-    assert.ok(calls.filter((call) => call.hook === 'onLoadStop').length > stopsBefore);
+    await waitFor(
+      (all) => all.filter((call) => call.hook === 'onLoadStop').length > stopsBefore,
+      'the load stop after going back',
+    );
+    assert.equal(calls.at(-1)?.value, site.url('/start'));
     assert.equal((await view.controller.copyBackForwardList())?.currentIndex, 0);
     assert.equal(await view.controller.canGoBack(), false);
     await view.dispose();
@@ -192,23 +201,34 @@ describe('ChromiumBrowserViewService on Chromium', () => {
       navigation: (action) => (action.request.url === cancelled ? 'cancel' : undefined),
     });
     await loadStopped(site.url('/next'));
+    const countOf = (path: string) => site.requests.filter((request) => request.path === path).length;
+    const thirdBefore = countOf('/third');
     await page().click('#third');
     await waitFor(
-      () => of('shouldOverrideUrlLoading').some((call) => (call.value as NavigationAction).request.url === cancelled),
+      () =>
+        of('shouldOverrideUrlLoading').some(
+          (call) => (call.value as NavigationAction).request.url === cancelled,
+        ),
       'the question about /third',
     );
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(page().url(), site.url('/next'));
-    assert.ok(!site.requests.some((request) => request.path === '/third' && request.method === 'GET' && false));
-    assert.deepEqual((await view.controller.copyBackForwardList())?.list.map((entry) => entry.url), [
-      site.url('/next'),
-    ]);
+    assert.equal(countOf('/third'), thirdBefore, 'the cancelled address was never fetched');
+    assert.deepEqual(
+      (await view.controller.copyBackForwardList())?.list.map((entry) => entry.url),
+      [site.url('/next')],
+    );
   });
 
   test('the initial request carries its method, headers and body', async () => {
     const recorder = recordingHooks();
     const view = await service.createView({
-      initialRequest: { url: site.url('/echo'), method: 'POST', headers: { 'x-zuvek': 'yes' }, body: 'a=1&b=2' },
+      initialRequest: {
+        url: site.url('/echo'),
+        method: 'POST',
+        headers: { 'x-zuvek': 'yes' },
+        body: 'a=1&b=2',
+      },
       settings: appSettings,
       hooks: recorder.hooks,
     });
@@ -221,9 +241,13 @@ describe('ChromiumBrowserViewService on Chromium', () => {
   });
 
   test('console messages arrive with their level', async () => {
-    const { of, loadStopped } = await open('/console');
+    const { of, loadStopped, waitFor } = await open('/console');
     await loadStopped(site.url('/console'));
-    await page().evaluate(() => setTimeout(() => { throw new TypeError('thrown late'); }));
+    await page().evaluate(() =>
+      setTimeout(() => {
+        throw new TypeError('thrown late');
+      }),
+    );
     const expected = [
       { message: 'plain words', level: 'log' },
       { message: 'careful', level: 'warning' },
@@ -232,8 +256,7 @@ describe('ChromiumBrowserViewService on Chromium', () => {
       { message: 'news', level: 'log' },
       { message: 'Uncaught TypeError: thrown late', level: 'error' },
     ];
-    const { waitFor } = { waitFor: recordingWait(() => of('onConsoleMessage').length >= expected.length) };
-    await waitFor;
+    await waitFor(() => of('onConsoleMessage').length >= expected.length, 'every console message');
     assert.deepEqual(
       of('onConsoleMessage').map((call) => call.value),
       expected,
@@ -241,14 +264,28 @@ describe('ChromiumBrowserViewService on Chromium', () => {
   });
 
   const windowCases = [
-    { name: 'window.open from a click', path: '/popups', act: '#open', target: '/popup-gesture', gesture: true },
+    {
+      name: 'window.open from a click',
+      path: '/popups',
+      act: '#open',
+      target: '/popup-gesture',
+      gesture: true,
+    },
     { name: 'a target=_blank link', path: '/popups', act: '#blank', target: '/popup-link', gesture: true },
-    { name: 'window.open while loading, no gesture', path: '/popup-on-load', act: undefined, target: '/popup-auto', gesture: false },
+    {
+      name: 'window.open while loading, no gesture',
+      path: '/popup-on-load',
+      act: undefined,
+      target: '/popup-auto',
+      gesture: false,
+    },
   ];
   for (const windowCase of windowCases) {
     test(`${windowCase.name} reaches the new-window hook and opens no window`, async () => {
       const { of, loadStopped, waitFor } = await open(windowCase.path);
       await loadStopped(site.url(windowCase.path));
+      const context = page().context();
+      const pagesBefore = context.pages().length;
       if (windowCase.act) await page().click(windowCase.act);
       await waitFor(() => of('onCreateWindow').length === 1, 'the window request');
       const request = of('onCreateWindow')[0]?.value as CreateWindowAction;
@@ -256,13 +293,15 @@ describe('ChromiumBrowserViewService on Chromium', () => {
       assert.equal(request.hasGesture, windowCase.gesture);
       assert.equal(typeof request.windowId, 'number');
       assert.equal(request.isDialog, false);
-      if (windowCase.act === '#open') assert.deepEqual(request.windowFeatures, { width: '300', height: '200', popup: true });
-      const context = page().context();
-      const deadline = Date.now() + 5_000;
-      while (context.pages().length > views.filter((v) => !closedViews.has(v)).length && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
+      if (windowCase.act === '#open') {
+        assert.deepEqual(request.windowFeatures, { width: '300', height: '200', resizable: true });
       }
-      assert.ok(!context.pages().some((p) => p.url().includes(windowCase.target)), 'no window shows the address');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.ok(context.pages().length <= pagesBefore, 'no window stays open');
+      assert.ok(
+        !context.pages().some((p) => p.url().includes(windowCase.target)),
+        'no window shows the address',
+      );
       assert.ok(!site.requests.some((seen) => seen.path === windowCase.target), 'the window loaded nothing');
     });
   }
@@ -285,7 +324,9 @@ describe('ChromiumBrowserViewService on Chromium', () => {
   test('geolocation allowed and kept: the position arrives and the origin is not asked again', async () => {
     const { of, loadStopped } = await open('/geo');
     await loadStopped(site.url('/geo'));
-    const first = await page().evaluate(() => (window as unknown as { askPosition(): Promise<unknown> }).askPosition());
+    const first = await page().evaluate(() =>
+      (window as unknown as { askPosition(): Promise<unknown> }).askPosition(),
+    );
     assert.deepEqual(first, { ok: true, ...devicePosition, isPosition: true });
     assert.deepEqual(
       of('androidOnGeolocationPermissionsShowPrompt').map((call) => call.value),
@@ -293,21 +334,32 @@ describe('ChromiumBrowserViewService on Chromium', () => {
     );
     await page().reload();
     await loadStopped(site.url('/geo'));
-    const watched = await page().evaluate(() => (window as unknown as { watchOnce(): Promise<unknown> }).watchOnce());
+    const watched = await page().evaluate(() =>
+      (window as unknown as { watchOnce(): Promise<unknown> }).watchOnce(),
+    );
     assert.deepEqual(watched, { ok: true, latitude: devicePosition.latitude });
     assert.equal(of('androidOnGeolocationPermissionsShowPrompt').length, 1);
   });
 
   const refusalCases = [
-    { name: 'the answer refuses', answers: { geolocation: (origin: string) => ({ origin, allow: false, retain: false }) }, asked: true },
+    {
+      name: 'the answer refuses',
+      answers: { geolocation: (origin: string) => ({ origin, allow: false, retain: false }) },
+      asked: true,
+    },
     { name: 'the hook is missing', answers: { geolocation: undefined }, asked: false },
-    { name: 'the answer names another origin', answers: { geolocation: () => ({ origin: 'https://elsewhere.example', allow: true, retain: true }) }, asked: true },
+    {
+      name: 'the answer names another origin',
+      answers: { geolocation: () => ({ origin: 'https://elsewhere.example', allow: true, retain: true }) },
+      asked: true,
+    },
   ];
   for (const refusal of refusalCases) {
     test(`geolocation refused when ${refusal.name}: a permission error, asked again after reload`, async () => {
       const { of, loadStopped } = await open('/geo', refusal.answers, otherSite);
       await loadStopped(otherSite.url('/geo'));
-      const ask = () => page().evaluate(() => (window as unknown as { askPosition(): Promise<unknown> }).askPosition());
+      const ask = () =>
+        page().evaluate(() => (window as unknown as { askPosition(): Promise<unknown> }).askPosition());
       assert.deepEqual(await ask(), { ok: false, code: 1, isDenied: true });
       assert.deepEqual(await ask(), { ok: false, code: 1, isDenied: true });
       const prompts = () => of('androidOnGeolocationPermissionsShowPrompt').length;
@@ -330,27 +382,21 @@ describe('ChromiumBrowserViewService on Chromium', () => {
         throw new Error('question hook broke');
       },
     };
-    const view = await service.createView({ initialRequest: { url: site.url('/start') }, settings: appSettings, hooks });
+    const view = await service.createView({
+      initialRequest: { url: site.url('/start') },
+      settings: appSettings,
+      hooks,
+    });
     views.push(view);
     await recorder.loadStopped(site.url('/start'));
     assert.ok(deviceLog.some((line) => line.includes('onLoadStart') && line.includes('start hook broke')));
-    assert.ok(deviceLog.some((line) => line.includes('shouldOverrideUrlLoading') && line.includes('question hook broke')));
+    assert.ok(
+      deviceLog.some(
+        (line) => line.includes('shouldOverrideUrlLoading') && line.includes('question hook broke'),
+      ),
+    );
   });
 });
-
-const closedViews = new Set<BrowserView>();
-
-function recordingWait(check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const poll = () => {
-      if (check()) resolve();
-      else if (Date.now() > deadline) reject(new Error('Timed out'));
-      else setTimeout(poll, 20);
-    };
-    poll();
-  });
-}
 
 describe('ChromiumBrowserViewService across starts', () => {
   test('kept geolocation decisions outlive the browser; debugging listens on loopback; close ends Chromium', async () => {
@@ -362,10 +408,16 @@ describe('ChromiumBrowserViewService across starts', () => {
       const first = new ChromiumBrowserViewService(engineOptions(profileDir, deviceLog));
       services.push(first);
       const firstHooks = recordingHooks();
-      await first.createView({ initialRequest: { url: site.url('/geo') }, settings: appSettings, hooks: firstHooks.hooks });
+      await first.createView({
+        initialRequest: { url: site.url('/geo') },
+        settings: appSettings,
+        hooks: firstHooks.hooks,
+      });
       await firstHooks.loadStopped(site.url('/geo'));
       const ask = (service: ChromiumBrowserViewService) =>
-        service.page!.evaluate(() => (window as unknown as { askPosition(): Promise<{ ok: boolean }> }).askPosition());
+        service.page!.evaluate(() =>
+          (window as unknown as { askPosition(): Promise<{ ok: boolean }> }).askPosition(),
+        );
       assert.equal((await ask(first)).ok, true);
       assert.ok(!deviceLog.some((line) => line.startsWith('Web contents debugging on')));
       await first.close();
@@ -374,23 +426,35 @@ describe('ChromiumBrowserViewService across starts', () => {
       services.push(second);
       await second.setWebContentsDebuggingEnabled(true);
       const secondHooks = recordingHooks();
-      await second.createView({ initialRequest: { url: site.url('/geo') }, settings: appSettings, hooks: secondHooks.hooks });
+      await second.createView({
+        initialRequest: { url: site.url('/geo') },
+        settings: appSettings,
+        hooks: secondHooks.hooks,
+      });
       await secondHooks.loadStopped(site.url('/geo'));
       assert.equal((await ask(second)).ok, true);
       assert.equal(secondHooks.of('androidOnGeolocationPermissionsShowPrompt').length, 0);
 
       const line = deviceLog.find((entry) => entry.startsWith('Web contents debugging on'));
-      const match = /^Web contents debugging on ws:\/\/127\.0\.0\.1:(\d+)\/devtools\/browser\/[\w-]+$/.exec(line ?? '');
+      const match = /^Web contents debugging on ws:\/\/127\.0\.0\.1:(\d+)\/devtools\/browser\/[\w-]+$/.exec(
+        line ?? '',
+      );
       assert.ok(match, `debugging address logged: ${line}`);
       const port = Number(match[1]);
-      const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { Browser: string };
+      const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as {
+        Browser: string;
+      };
       assert.match(version.Browser, /Chrome/);
       const listening = readFileSync('/proc/net/tcp', 'utf8')
         .split('\n')
         .slice(1)
         .map((row) => row.trim().split(/\s+/))
         .filter((cols) => cols[3] === '0A' && Number.parseInt(cols[1]?.split(':')[1] ?? '', 16) === port);
-      assert.deepEqual(listening.map((cols) => cols[1]?.split(':')[0]), ['0100007F'], 'bound to 127.0.0.1 only');
+      assert.deepEqual(
+        listening.map((cols) => cols[1]?.split(':')[0]),
+        ['0100007F'],
+        'bound to 127.0.0.1 only',
+      );
 
       await second.setWebContentsDebuggingEnabled(false);
       assert.ok(deviceLog.some((entry) => entry.includes('takes effect when the browser next starts')));
@@ -400,10 +464,15 @@ describe('ChromiumBrowserViewService across starts', () => {
       await second.close();
       await second.close();
       const deadline = Date.now() + 5_000;
-      while (running.some(alive) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      while (running.some(alive) && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 50));
       assert.deepEqual(running.filter(alive), []);
       await assert.rejects(
-        second.createView({ initialRequest: { url: site.url('/geo') }, settings: appSettings, hooks: secondHooks.hooks }),
+        second.createView({
+          initialRequest: { url: site.url('/geo') },
+          settings: appSettings,
+          hooks: secondHooks.hooks,
+        }),
         /closed/,
       );
     } finally {

@@ -30,7 +30,13 @@ const geolocationScript = `<script>
   });
 </script>`;
 
-const routes: Record<string, (request: IncomingMessage, body: string) => { status?: number; headers?: Record<string, string>; body?: string }> = {
+const routes: Record<
+  string,
+  (
+    request: IncomingMessage,
+    body: string,
+  ) => { status?: number; headers?: Record<string, string>; body?: string }
+> = {
   '/start': () => ({ body: page('Start', '<a id="next" href="/next">next</a>') }),
   '/next': () => ({ body: page('Next', '<a id="third" href="/third">third</a>') }),
   '/third': () => ({ body: page('Third') }),
@@ -55,7 +61,10 @@ const routes: Record<string, (request: IncomingMessage, body: string) => { statu
   '/popup-on-load': () => ({ body: page('Auto', "<script>window.open('/popup-auto');</script>") }),
   '/download-page': () => ({ body: page('Downloads', '<a id="file" href="/files/report.bin?v=2">file</a>') }),
   '/files/report.bin': () => ({
-    headers: { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="report.bin"' },
+    headers: {
+      'content-type': 'application/octet-stream',
+      'content-disposition': 'attachment; filename="report.bin"',
+    },
     body: 'ZUVEK-DOWNLOAD-BODY',
   }),
   '/geo': () => ({ body: page('Geo', geolocationScript) }),

@@ -57,20 +57,31 @@ export function recordingHooks(answers: HookAnswers = {}) {
   };
   const of = (hook: string) => calls.filter((call) => call.hook === hook);
   /** Waits, bounded, until `check` holds for the calls so far. */
-  const waitFor = async (check: (calls: readonly HookCall[]) => boolean, what: string, timeoutMs = 10_000) => {
+  const waitFor = async (
+    check: (calls: readonly HookCall[]) => boolean,
+    what: string,
+    timeoutMs = 10_000,
+  ) => {
     const deadline = Date.now() + timeoutMs;
     while (!check(calls)) {
-      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}; calls: ${describeCalls(calls)}`);
+      if (Date.now() > deadline)
+        throw new Error(`Timed out waiting for ${what}; calls: ${describeCalls(calls)}`);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   };
   const loadStopped = (url: string) =>
-    waitFor((all) => all.some((call) => call.hook === 'onLoadStop' && call.value === url), `load stop of ${url}`);
+    waitFor(
+      (all) => all.some((call) => call.hook === 'onLoadStop' && call.value === url),
+      `load stop of ${url}`,
+    );
   return { hooks, calls, of, waitFor, loadStopped };
 }
 
 function describeCalls(calls: readonly HookCall[]): string {
   return calls
-    .map((call) => `${call.hook}(${typeof call.value === 'object' ? JSON.stringify(call.value) : String(call.value)})`)
+    .map(
+      (call) =>
+        `${call.hook}(${typeof call.value === 'object' ? JSON.stringify(call.value) : String(call.value)})`,
+    )
     .join(', ');
 }
