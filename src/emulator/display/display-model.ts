@@ -1,0 +1,314 @@
+import type { Permission, PermissionStatus } from '../../platform/permissions.ts';
+import type { OpenDialog, Toolkit } from '../../toolkit/toolkit.ts';
+import type { ScreenDescription } from '../../platform/ui-toolkit.ts';
+import type { DownloadNotification } from '../downloads/download-notifications.ts';
+import type { DeviceRecordEntry } from '../os/device-record.ts';
+import { argbToCss } from './argb-colour.ts';
+import type { DisplayBackend } from './display-backend.ts';
+import type { ClientMessage, DisplayState } from './display-protocol.ts';
+import { EngineScreencast } from './engine-screencast.ts';
+import type { CastFrame, ViewSize } from './engine-screencast.ts';
+import { OpenedFiles } from './opened-files.ts';
+import type { OpenedFile } from './opened-files.ts';
+
+export type ModelEvent =
+  | { readonly kind: 'state'; readonly state: DisplayState }
+  | { readonly kind: 'frame'; readonly frame: CastFrame; readonly ack: () => void }
+  | { readonly kind: 'noPicture' }
+  | { readonly kind: 'launch'; readonly address: string };
+
+const permissions: readonly Permission[] = ['location', 'storage', 'locationWhenInUse'];
+
+/** The phone's browser view area before a page has reported its own size. */
+export const defaultViewSize: ViewSize = Object.freeze({ width: 412, height: 764, scale: 1 });
+
+/**
+ * Everything the display shows, kept in step with the device, and the person's actions carried
+ * back to it. Knows nothing of sockets: the server relays its events and feeds it messages.
+ */
+export class DisplayModel {
+  private toolkit: Toolkit | undefined;
+  private stopToolkit: (() => void) | undefined;
+  private app: DisplayState['app'] = 'starting';
+  private screen: ScreenDescription | undefined;
+  private dialogs: readonly OpenDialog[] = [];
+  private readonly notifications: DownloadNotification[] = [];
+  private readonly files = new OpenedFiles();
+  private viewer: OpenedFile | undefined;
+  private cast: EngineScreencast | undefined;
+  private viewSize: ViewSize = defaultViewSize;
+  private statePending = false;
+  private closed = false;
+  private readonly listeners = new Set<(event: ModelEvent) => void>();
+  private readonly releases: (() => void)[] = [];
+
+  constructor(
+    private readonly backend: DisplayBackend,
+    private readonly reportError: (what: string, error: unknown) => void,
+  ) {
+    this.releases.push(
+      backend.onAppStarted((toolkit) => this.attach(toolkit)),
+      backend.onNotification((notification) => this.notified(notification)),
+      backend.record.subscribe((entry) => this.recorded(entry)),
+      backend.systemDialogs.onChange(() => this.changed()),
+    );
+    const running = backend.currentToolkit();
+    if (running) this.attach(running);
+  }
+
+  /** The files behind the viewer, for the server's file route. */
+  get openedFiles(): OpenedFiles {
+    return this.files;
+  }
+
+  onEvent(listener: (event: ModelEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  state(): DisplayState {
+    const screen = this.screen;
+    const record = (permission: Permission): PermissionStatus =>
+      this.backend.state.permission(permission).status;
+    return {
+      app: this.app,
+      screen: screen && {
+        statusBarColor: argbToCss(screen.statusBar.color),
+        titleBar: {
+          backgroundColor: argbToCss(screen.titleBar.backgroundColor),
+          title: {
+            text: screen.titleBar.title.text,
+            color: argbToCss(screen.titleBar.title.color),
+            fontWeight: screen.titleBar.title.fontWeight,
+          },
+        },
+      },
+      dialogs: this.dialogs.map(({ id, description }) => ({
+        id,
+        title: description.title,
+        content: [...description.content],
+        actions: description.actions.map((action) => action.label),
+      })),
+      systemDialogs: this.backend.systemDialogs.pending(),
+      permissions: Object.fromEntries(permissions.map((p) => [p, record(p)])) as Record<
+        Permission,
+        PermissionStatus
+      >,
+      notifications: [...this.notifications],
+      viewer: this.viewer,
+    };
+  }
+
+  async handle(message: ClientMessage): Promise<void> {
+    switch (message.type) {
+      case 'frameAck':
+        return; // the server matches acks to frames
+      case 'viewport':
+        this.viewSize = { width: message.width, height: message.height, scale: message.scale };
+        this.cast?.resize(this.viewSize);
+        return;
+      case 'mouse':
+        return this.cast?.mouse(message);
+      case 'wheel':
+        return this.cast?.wheel(message);
+      case 'key':
+        return this.cast?.key(message);
+      case 'back':
+        return this.back();
+      case 'dialogButton': {
+        const toolkit = this.toolkit;
+        // Only the topmost dialog takes input; a press meant for another one is stale.
+        if (toolkit?.dialogs.at(-1)?.id !== message.dialogId) return;
+        const top = toolkit.dialogs.at(-1);
+        if (top?.description.actions.some((action) => action.label === message.label)) {
+          toolkit.pressDialogButton(message.label);
+        }
+        return;
+      }
+      case 'dialogOutside':
+        if (this.toolkit?.dialogs.at(-1)?.id === message.dialogId) this.toolkit.tapOutsideDialog();
+        return;
+      case 'permissionAnswer':
+        this.backend.systemDialogs.reply(message.id, {
+          kind: 'permission',
+          answer: message.allow ? 'allow' : 'deny',
+        });
+        return;
+      case 'locationServiceAnswer':
+        this.backend.systemDialogs.reply(message.id, { kind: 'locationService', turnOn: message.turnOn });
+        return;
+      case 'leaveSettings':
+        this.backend.systemDialogs.reply(message.id, { kind: 'appSettings' });
+        return;
+      case 'setPermission':
+        return this.setPermission(message.permission, message.allow);
+      case 'tapNotification': {
+        const notification = this.notifications.find((n) => n.taskId === message.taskId);
+        if (notification?.state !== 'complete') return;
+        await this.backend.openFromNotification(notification.taskId);
+        return;
+      }
+      case 'closeViewer':
+        this.closeViewer();
+        return;
+      case 'startApp':
+        if (this.app !== 'exited') return;
+        this.app = 'starting';
+        this.changed();
+        await this.backend.restartApp();
+        return;
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const release of this.releases.splice(0)) release();
+    this.stopToolkit?.();
+    this.listeners.clear();
+    await this.stopCast();
+  }
+
+  // ---- The device's side ----
+
+  private attach(toolkit: Toolkit): void {
+    if (this.closed) return;
+    this.stopToolkit?.();
+    // Detached on purpose: the old picture goes while the new app starts.
+    void this.stopCast();
+    this.toolkit = toolkit;
+    this.screen = toolkit.screen;
+    this.dialogs = toolkit.dialogs;
+    this.app = toolkit.hasExited ? 'exited' : 'running';
+    this.stopToolkit = toolkit.onEvent((event) => {
+      if (this.toolkit !== toolkit) return;
+      switch (event.kind) {
+        case 'frame':
+          this.screen = event.screen;
+          break;
+        case 'dialogs':
+          this.dialogs = event.dialogs;
+          break;
+        case 'viewCreated':
+          this.startCast();
+          break;
+        case 'exited':
+          this.app = 'exited';
+          this.dialogs = [];
+          void this.stopCast(); // detached on purpose: the view is gone already
+          break;
+      }
+      this.changed();
+    });
+    if (toolkit.browserView && !toolkit.hasExited) this.startCast();
+    this.changed();
+  }
+
+  private startCast(): void {
+    const page = this.backend.enginePage();
+    if (!page) {
+      this.reportError('screencast', new Error('The browser view has no engine page'));
+      return;
+    }
+    const previous = this.cast;
+    const cast = new EngineScreencast(
+      page,
+      (frame, ack) => this.emit({ kind: 'frame', frame, ack }),
+      this.reportError,
+    );
+    this.cast = cast;
+    // Detached on purpose: the picture comes when it comes; failures are reported.
+    void (async () => {
+      await previous?.close();
+      await cast.start(this.viewSize);
+    })().catch((error: unknown) => this.reportError('screencast', error));
+  }
+
+  private async stopCast(): Promise<void> {
+    const cast = this.cast;
+    this.cast = undefined;
+    if (!cast) return;
+    this.emit({ kind: 'noPicture' });
+    await cast.close();
+  }
+
+  private notified(notification: DownloadNotification): void {
+    const index = this.notifications.findIndex((n) => n.taskId === notification.taskId);
+    if (index >= 0) this.notifications[index] = notification;
+    else this.notifications.unshift(notification);
+    this.changed();
+  }
+
+  private recorded(entry: DeviceRecordEntry): void {
+    if (entry.kind === 'launch') {
+      this.emit({ kind: 'launch', address: entry.address });
+    } else if (entry.kind === 'fileOpened') {
+      this.files.add(entry.path).then(
+        (file) => {
+          this.viewer = file;
+          this.changed();
+        },
+        (error: unknown) => this.reportError('opened file', error),
+      );
+    }
+  }
+
+  // ---- The person's side ----
+
+  private async back(): Promise<void> {
+    if (this.viewer) {
+      this.closeViewer();
+      return;
+    }
+    // The system's own dialogs and pages are on top of the app: Back dismisses the newest.
+    const top = this.backend.systemDialogs.pending().at(-1);
+    if (top) {
+      const reply =
+        top.kind === 'permission'
+          ? ({ kind: 'permission', answer: 'deny' } as const)
+          : top.kind === 'locationService'
+            ? ({ kind: 'locationService', turnOn: false } as const)
+            : ({ kind: 'appSettings' } as const);
+      this.backend.systemDialogs.reply(top.id, reply);
+      return;
+    }
+    if (this.app !== 'running') return;
+    await this.backend.back();
+  }
+
+  private closeViewer(): void {
+    this.viewer = undefined;
+    this.changed();
+  }
+
+  private async setPermission(permission: Permission, allow: boolean): Promise<void> {
+    const current = this.backend.state.permission(permission);
+    // Switching a permission off in the settings lets the app ask again, as Android does.
+    await this.backend.state.setPermission(
+      permission,
+      allow ? { status: 'granted', refusals: current.refusals } : { status: 'denied', refusals: 0 },
+    );
+    this.changed();
+  }
+
+  private changed(): void {
+    if (this.statePending || this.closed) return;
+    this.statePending = true;
+    // Many toolkit events come in one turn (a redraw per page event); one state message covers them.
+    setImmediate(() => {
+      this.statePending = false;
+      if (!this.closed) this.emit({ kind: 'state', state: this.state() });
+    });
+  }
+
+  private emit(event: ModelEvent): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        this.reportError('display listener', error);
+      }
+    }
+  }
+}

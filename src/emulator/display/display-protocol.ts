@@ -1,0 +1,201 @@
+import type { Permission, PermissionStatus } from '../../platform/permissions.ts';
+import type { DownloadNotification } from '../downloads/download-notifications.ts';
+import type { PendingSystemDialog } from './display-system-dialogs.ts';
+import type { OpenedFile } from './opened-files.ts';
+
+/** What the page draws besides the picture, sent whole on every change. */
+export interface DisplayState {
+  readonly app: 'starting' | 'running' | 'exited';
+  /** The newest frame of the app's screen, colours already in CSS form. */
+  readonly screen:
+    | {
+        readonly statusBarColor: string;
+        readonly titleBar: {
+          readonly backgroundColor: string;
+          readonly title: { readonly text: string; readonly color: string; readonly fontWeight: number };
+        };
+      }
+    | undefined;
+  /** The app's modal dialogs, bottom first. */
+  readonly dialogs: readonly {
+    readonly id: number;
+    readonly title: string;
+    readonly content: readonly string[];
+    readonly actions: readonly string[];
+  }[];
+  /** The system's dialogs and pages waiting for the person, bottom first. */
+  readonly systemDialogs: readonly PendingSystemDialog[];
+  /** What the app's page in the system settings shows. */
+  readonly permissions: Readonly<Record<Permission, PermissionStatus>>;
+  /** Newest first. */
+  readonly notifications: readonly DownloadNotification[];
+  /** The file the device's viewer shows over the screen. */
+  readonly viewer: OpenedFile | undefined;
+}
+
+export type ServerMessage =
+  | { readonly type: 'state'; readonly state: DisplayState }
+  | {
+      readonly type: 'frame';
+      readonly id: number;
+      /** JPEG, base64. */
+      readonly data: string;
+      readonly width: number;
+      readonly height: number;
+    }
+  /** The picture is gone (no view, or the app left). */
+  | { readonly type: 'noPicture' }
+  | { readonly type: 'launch'; readonly address: string };
+
+export type Modifiers = number;
+
+export type ClientMessage =
+  | { readonly type: 'frameAck'; readonly id: number }
+  /** The browser view's size on the page, in CSS pixels, and the page's pixel ratio. */
+  | { readonly type: 'viewport'; readonly width: number; readonly height: number; readonly scale: number }
+  | {
+      readonly type: 'mouse';
+      readonly action: 'move' | 'press' | 'release';
+      readonly x: number;
+      readonly y: number;
+      readonly button: 'left' | 'none';
+      readonly clickCount: number;
+      readonly modifiers: Modifiers;
+    }
+  | {
+      readonly type: 'wheel';
+      readonly x: number;
+      readonly y: number;
+      readonly deltaX: number;
+      readonly deltaY: number;
+      readonly modifiers: Modifiers;
+    }
+  | {
+      readonly type: 'key';
+      readonly action: 'down' | 'up';
+      readonly key: string;
+      readonly code: string;
+      readonly keyCode: number;
+      readonly text: string | undefined;
+      readonly modifiers: Modifiers;
+    }
+  | { readonly type: 'back' }
+  | { readonly type: 'dialogButton'; readonly dialogId: number; readonly label: string }
+  | { readonly type: 'dialogOutside'; readonly dialogId: number }
+  | { readonly type: 'permissionAnswer'; readonly id: number; readonly allow: boolean }
+  | { readonly type: 'locationServiceAnswer'; readonly id: number; readonly turnOn: boolean }
+  | { readonly type: 'leaveSettings'; readonly id: number }
+  | { readonly type: 'setPermission'; readonly permission: Permission; readonly allow: boolean }
+  | { readonly type: 'tapNotification'; readonly taskId: string }
+  | { readonly type: 'closeViewer' }
+  | { readonly type: 'startApp' };
+
+const permissionNames: readonly string[] = ['location', 'storage', 'locationWhenInUse'];
+
+type Fields = Record<string, unknown>;
+
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
+const isString = (value: unknown, max = 256): value is string =>
+  typeof value === 'string' && value.length <= max;
+const isModifiers = (value: unknown): value is number => isInt(value) && value >= 0 && value <= 15;
+
+/** The message, or undefined for anything that is not exactly one of ours. */
+export function parseClientMessage(text: string): ClientMessage | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const m = value as Fields;
+  switch (m.type) {
+    case 'frameAck':
+      return isInt(m.id) ? { type: 'frameAck', id: m.id } : undefined;
+    case 'viewport':
+      return isNumber(m.width) &&
+        isNumber(m.height) &&
+        isNumber(m.scale) &&
+        m.width >= 1 &&
+        m.height >= 1 &&
+        m.width <= 4096 &&
+        m.height <= 4096 &&
+        m.scale > 0 &&
+        m.scale <= 4
+        ? { type: 'viewport', width: Math.round(m.width), height: Math.round(m.height), scale: m.scale }
+        : undefined;
+    case 'mouse':
+      return (m.action === 'move' || m.action === 'press' || m.action === 'release') &&
+        isNumber(m.x) &&
+        isNumber(m.y) &&
+        (m.button === 'left' || m.button === 'none') &&
+        isInt(m.clickCount) &&
+        m.clickCount >= 0 &&
+        m.clickCount <= 3 &&
+        isModifiers(m.modifiers)
+        ? {
+            type: 'mouse',
+            action: m.action,
+            x: m.x,
+            y: m.y,
+            button: m.button,
+            clickCount: m.clickCount,
+            modifiers: m.modifiers,
+          }
+        : undefined;
+    case 'wheel':
+      return isNumber(m.x) &&
+        isNumber(m.y) &&
+        isNumber(m.deltaX) &&
+        isNumber(m.deltaY) &&
+        isModifiers(m.modifiers)
+        ? { type: 'wheel', x: m.x, y: m.y, deltaX: m.deltaX, deltaY: m.deltaY, modifiers: m.modifiers }
+        : undefined;
+    case 'key':
+      return (m.action === 'down' || m.action === 'up') &&
+        isString(m.key, 32) &&
+        isString(m.code, 32) &&
+        isInt(m.keyCode) &&
+        (m.text === undefined || isString(m.text, 8)) &&
+        isModifiers(m.modifiers)
+        ? {
+            type: 'key',
+            action: m.action,
+            key: m.key,
+            code: m.code,
+            keyCode: m.keyCode,
+            text: m.text,
+            modifiers: m.modifiers,
+          }
+        : undefined;
+    case 'back':
+    case 'closeViewer':
+    case 'startApp':
+      return { type: m.type };
+    case 'dialogButton':
+      return isInt(m.dialogId) && isString(m.label)
+        ? { type: 'dialogButton', dialogId: m.dialogId, label: m.label }
+        : undefined;
+    case 'dialogOutside':
+      return isInt(m.dialogId) ? { type: 'dialogOutside', dialogId: m.dialogId } : undefined;
+    case 'permissionAnswer':
+      return isInt(m.id) && typeof m.allow === 'boolean'
+        ? { type: 'permissionAnswer', id: m.id, allow: m.allow }
+        : undefined;
+    case 'locationServiceAnswer':
+      return isInt(m.id) && typeof m.turnOn === 'boolean'
+        ? { type: 'locationServiceAnswer', id: m.id, turnOn: m.turnOn }
+        : undefined;
+    case 'leaveSettings':
+      return isInt(m.id) ? { type: 'leaveSettings', id: m.id } : undefined;
+    case 'setPermission':
+      return isString(m.permission) && permissionNames.includes(m.permission) && typeof m.allow === 'boolean'
+        ? { type: 'setPermission', permission: m.permission as Permission, allow: m.allow }
+        : undefined;
+    case 'tapNotification':
+      return isString(m.taskId) ? { type: 'tapNotification', taskId: m.taskId } : undefined;
+    default:
+      return undefined;
+  }
+}

@@ -1,0 +1,252 @@
+import { createReadStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
+import type { DisplayBackend } from './display-backend.ts';
+import { DisplayModel } from './display-model.ts';
+import type { ModelEvent } from './display-model.ts';
+import { parseClientMessage } from './display-protocol.ts';
+import type { ServerMessage } from './display-protocol.ts';
+import { newDisplaySecret, secretMatches } from './display-secret.ts';
+
+export interface DisplayOptions {
+  /** 0 (the default) takes a free port. */
+  readonly port?: number;
+  /** Where the display's own troubles go; standard error by default. */
+  readonly reportError?: (what: string, error: unknown) => void;
+}
+
+export interface RunningDisplay {
+  /** The address to open, with the run's secret: http://127.0.0.1:PORT/?key=SECRET */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+const pageFiles: Readonly<Record<string, { file: string; type: string }>> = {
+  '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
+  '/display.css': { file: 'display.css', type: 'text/css; charset=utf-8' },
+  '/display.js': { file: 'display.js', type: 'text/javascript; charset=utf-8' },
+};
+const pageDir = new URL('./page/', import.meta.url);
+
+// A client that stops acknowledging must not freeze the picture for the others.
+const ackTimeoutMs = 2000;
+
+function defaultReport(what: string, error: unknown): void {
+  process.stderr.write(`[display] ${what}: ${(error as Error)?.message ?? String(error)}\n`);
+}
+
+function refuseUpgrade(socket: Socket, status: 403 | 404): void {
+  const text = status === 403 ? 'Forbidden' : 'Not Found';
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/**
+ * The phone's screen as a web page, on loopback only. The page is public; the socket that
+ * drives the device and the opened files' bytes need the run's secret, and the socket also needs
+ * the display's own origin.
+ */
+export async function startDisplay(
+  backend: DisplayBackend,
+  options: DisplayOptions = {},
+): Promise<RunningDisplay> {
+  const reportError = options.reportError ?? defaultReport;
+  const secret = newDisplaySecret();
+  const model = new DisplayModel(backend, reportError);
+  const clients = new Set<WebSocket>();
+  let origin = '';
+
+  const server = createServer((request, response) => {
+    serve(request, response).catch((error: unknown) => {
+      reportError('request', error);
+      if (!response.headersSent) response.writeHead(500).end();
+      else response.destroy();
+    });
+  });
+
+  async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? '/', origin);
+    const common = {
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+      'X-Content-Type-Options': 'nosniff',
+    };
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { ...common, Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const page = pageFiles[url.pathname];
+    if (page) {
+      const body = await readFile(new URL(page.file, pageDir));
+      response.writeHead(200, {
+        ...common,
+        'Content-Type': page.type,
+        'Content-Length': body.length,
+        'X-Frame-Options': 'DENY',
+      });
+      response.end(request.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    const fileMatch = /^\/files\/(\d{1,9})$/.exec(url.pathname);
+    if (fileMatch) {
+      if (!secretMatches(secret, url.searchParams.get('key'))) {
+        response.writeHead(403, common).end();
+        return;
+      }
+      const id = fileMatch[1]!;
+      const path = model.openedFiles.pathToServe(id);
+      const file = model.openedFiles.get(id);
+      if (!path || !file) {
+        response.writeHead(404, common).end();
+        return;
+      }
+      const stream = createReadStream(path);
+      stream.once('open', () => {
+        response.writeHead(200, {
+          ...common,
+          'Content-Type': file.mimeType,
+          'Content-Disposition': 'inline',
+        });
+        if (request.method === 'HEAD') {
+          stream.destroy();
+          response.end();
+        } else stream.pipe(response);
+      });
+      stream.once('error', (error) => {
+        if (!response.headersSent) response.writeHead(404, common).end();
+        else response.destroy(error);
+      });
+      return;
+    }
+    response.writeHead(404, common).end();
+  }
+
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const url = new URL(request.url ?? '/', origin);
+    if (url.pathname !== '/socket') {
+      refuseUpgrade(socket, 404);
+      return;
+    }
+    // Both: the secret proves the person got the printed address, the origin that the page
+    // asking is ours and not some other site that learned it.
+    if (!secretMatches(secret, url.searchParams.get('key')) || request.headers.origin !== origin) {
+      refuseUpgrade(socket, 403);
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (client) => welcome(client));
+  });
+
+  const waitingAcks = new Map<number, { ack: () => void; left: Set<WebSocket>; timer: NodeJS.Timeout }>();
+  let nextFrame = 1;
+
+  function send(client: WebSocket, message: ServerMessage): void {
+    if (client.readyState === client.OPEN) client.send(JSON.stringify(message));
+  }
+
+  function broadcast(message: ServerMessage): void {
+    for (const client of clients) send(client, message);
+  }
+
+  function welcome(client: WebSocket): void {
+    clients.add(client);
+    send(client, { type: 'state', state: model.state() });
+    client.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const message = parseClientMessage(data.toString());
+      if (!message) return;
+      if (message.type === 'frameAck') {
+        acknowledged(message.id, client);
+        return;
+      }
+      model
+        .handle(message)
+        .catch((error: unknown) => reportError(`"${message.type}" from the display`, error));
+    });
+    client.on('close', () => {
+      clients.delete(client);
+      for (const id of [...waitingAcks.keys()]) acknowledged(id, client);
+    });
+    client.on('error', () => client.terminate());
+  }
+
+  // The engine's next frame waits until every client has drawn this one, so a slow display
+  // slows the stream instead of queueing frames.
+  function acknowledged(id: number, client: WebSocket): void {
+    const waiting = waitingAcks.get(id);
+    if (!waiting) return;
+    waiting.left.delete(client);
+    if (waiting.left.size > 0) return;
+    clearTimeout(waiting.timer);
+    waitingAcks.delete(id);
+    waiting.ack();
+  }
+
+  const stopModel = model.onEvent((event: ModelEvent) => {
+    switch (event.kind) {
+      case 'state':
+        broadcast({ type: 'state', state: event.state });
+        return;
+      case 'noPicture':
+        broadcast({ type: 'noPicture' });
+        return;
+      case 'launch':
+        broadcast({ type: 'launch', address: event.address });
+        return;
+      case 'frame': {
+        const open = [...clients].filter((client) => client.readyState === client.OPEN);
+        if (open.length === 0) {
+          event.ack();
+          return;
+        }
+        const id = nextFrame++;
+        const timer = setTimeout(() => {
+          waitingAcks.delete(id);
+          event.ack();
+        }, ackTimeoutMs);
+        waitingAcks.set(id, { ack: event.ack, left: new Set(open), timer });
+        const message: ServerMessage = {
+          type: 'frame',
+          id,
+          data: event.frame.data,
+          width: event.frame.width,
+          height: event.frame.height,
+        };
+        for (const client of open) send(client, message);
+        return;
+      }
+    }
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  origin = `http://127.0.0.1:${port}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `${origin}/?key=${secret}`,
+    close: () =>
+      (closing ??= (async () => {
+        stopModel();
+        for (const { timer } of waitingAcks.values()) clearTimeout(timer);
+        waitingAcks.clear();
+        for (const client of clients) client.terminate();
+        clients.clear();
+        sockets.close();
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeAllConnections();
+        await closed;
+        await model.close();
+      })()),
+  };
+}
