@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { newBrowserSettings } from '../../../src/platform/browser-view.ts';
+import { defaultBrowserSettings, newBrowserSettings } from '../../../src/platform/browser-view.ts';
 import type {
   BrowserView,
   NavigationAction,
@@ -370,6 +370,34 @@ describe('ChromiumBrowserViewService on Chromium', () => {
       assert.equal(prompts(), refusal.asked ? 2 : 0, 'asked again after the reload');
     });
   }
+
+  test('with the default settings the engine asks nothing and keeps windows in the view', async () => {
+    const recorder = recordingHooks();
+    const view = await service.createView({
+      initialRequest: { url: site.url('/popup-on-load') },
+      settings: defaultBrowserSettings,
+      hooks: recorder.hooks,
+    });
+    views.push(view);
+    await recorder.loadStopped(site.url('/popup-on-load'));
+    await page().goto(site.url('/popups'));
+    await recorder.loadStopped(site.url('/popups'));
+    // Without multiple windows the view itself goes to the window's address.
+    await page().click('#open');
+    await recorder.loadStopped(site.url('/popup-gesture'));
+    await page().goto(site.url('/download-page'));
+    await recorder.loadStopped(site.url('/download-page'));
+    await page().click('#file');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    for (const hook of ['shouldOverrideUrlLoading', 'onCreateWindow', 'onDownloadStart']) {
+      assert.deepEqual(recorder.of(hook), [], `${hook} is not called`);
+    }
+    assert.ok(
+      !site.requests.some((seen) => seen.path === '/popup-auto'),
+      'a window without a gesture is blocked',
+    );
+    assert.ok(deviceLog.some((line) => line.startsWith('Blocked a window opened without a user gesture')));
+  });
 
   test('a failing hook does not stop the view', async () => {
     const recorder = recordingHooks();
