@@ -86,13 +86,14 @@ describe('download naming', () => {
 
 describe('download naming through the download-start hook', () => {
   test('each address is enqueued under its name, after the "onDownloadStart " line', async () => {
-    ({ fake } = await startApp());
-    fake.random.draws = [7];
+    const { fake: on } = await startApp();
+    fake = on;
+    on.random.draws = [7];
     for (const { address, downloadAddress, fileName } of naming) {
-      const lines = fake.lines.length;
-      await fake.browser.view.download(address);
-      assert.equal(fake.lines[lines], `onDownloadStart ${address}`);
-      const request = fake.downloads.enqueued.at(-1);
+      const lines = on.lines.length;
+      await on.browser.view.download(address);
+      assert.equal(on.lines[lines], `onDownloadStart ${address}`);
+      const request = on.downloads.enqueued.at(-1);
       assert.deepEqual([request?.url, request?.fileName], [downloadAddress, fileName], address);
     }
   });
