@@ -202,8 +202,22 @@ export class EmulatedDevice {
   }
 
   /** Waits until the app's browser view exists and answers its page. */
-  async browserPage(): Promise<Page> {
-    await this.toolkit.browserViewReady;
+  async browserPage(timeoutMs = 15_000): Promise<Page> {
+    const { toolkit } = this;
+    if (!toolkit.browserView) {
+      await new Promise<void>((resolveView, reject) => {
+        const timer = setTimeout(() => {
+          off();
+          reject(new Error(`The app made no browser view within ${timeoutMs} ms`));
+        }, timeoutMs);
+        const off = toolkit.onEvent((event) => {
+          if (event.kind !== 'viewCreated') return;
+          clearTimeout(timer);
+          off();
+          resolveView();
+        });
+      });
+    }
     const page = this.engine.page;
     if (!page) throw new Error('The app has no browser view');
     return page;

@@ -162,11 +162,19 @@ export class WorkerDownloadManager implements DownloadManager {
     return task && { status: task.status, progress: task.progress };
   }
 
-  /** Stops every transfer, ends the background context and removes unfinished partial files. */
-  async close(): Promise<void> {
+  /**
+   * Stops every transfer, ends the background context and removes unfinished partial files.
+   * Questions already put to the background context get a moment to be answered first, so that
+   * an app shutting down right after its set-up does not see them fail.
+   */
+  async close(graceMs = 2_000): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     await this.starting?.catch(() => {});
+    const deadline = Date.now() + graceMs;
+    while (this.waiting.size > 0 && this.worker && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     const worker = this.worker;
     this.worker = undefined;
     for (const [, waiting] of this.waiting) {
