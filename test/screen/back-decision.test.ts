@@ -171,6 +171,32 @@ describe('back through the toolkit', () => {
     assert.equal(fake.ports.names.has('downloader_send_port'), false, 'the screen was torn down');
   });
 
+  test('a failing go-back order is not observed: the screen stays', async () => {
+    ({ fake } = await startApp());
+    const controller = fake.browser.view.controller;
+    scriptHistory(controller, ['https://a.example/', 'https://b.example/'], 1);
+    controller.onGoBack = () => Promise.reject(new Error('navigation refused'));
+    assert.equal(await fake.core.systemBack(), 'stayed');
+    await settle();
+    assert.equal(fake.core.hasExited, false);
+    assert.ok(fake.lines.includes('Unhandled Exception: navigation refused'), fake.lines.join('\n'));
+  });
+
+  test('back requests are not serialised: a second one starts while the first still waits', async () => {
+    ({ fake } = await startApp());
+    const controller = fake.browser.view.controller;
+    const answer = new Deferred<boolean>();
+    controller.onCanGoBack = () => answer.promise;
+    const first = fake.core.systemBack();
+    const second = fake.core.systemBack();
+    await settle();
+    assert.equal(fake.record.of('controller.canGoBack').length, 2);
+    answer.resolve(false);
+    assert.deepEqual(await Promise.all([first, second]), ['left', 'left']);
+    assert.equal(fake.browser.view.disposed, true);
+    assert.equal(fake.record.of('ports.removePortNameMapping').length, 1, 'torn down once');
+  });
+
   test('while the geolocation dialog is shown, back closes it as a refusal and the decision is not consulted', async () => {
     ({ fake } = await startApp());
     const view = fake.browser.view;
