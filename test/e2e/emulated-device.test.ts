@@ -33,6 +33,14 @@ async function until<T>(
   }
 }
 
+/** No page but the view's own shows anything (the browser's spare blank tab does not count). */
+function noOtherWindow(page: Page): boolean {
+  return page
+    .context()
+    .pages()
+    .every((other) => other === page || other.url() === 'about:blank');
+}
+
 /** Clicks in the page and waits for the app to record the page that follows. */
 async function follow(device: EmulatedDevice, page: Page, selector: string, path: string): Promise<void> {
   const from = device.consoleLines.length;
@@ -131,12 +139,12 @@ describe('the app on the emulated device', () => {
     await page.click('#open-window');
     const line = await device.waitForLine((text) => text.startsWith('CreateWindowAction{'), 15_000, from);
     assert.ok(line.includes(`${origin}/popup-target`), line);
-    await until('the popup closed', () => page.context().pages().length === 1, 5_000);
+    await until('no popup', () => noOtherWindow(page), 5_000);
 
     const auto = device.consoleLines.length;
     await follow(device, page, '#link-auto-open', '/windows/auto');
     await device.waitForLine((text) => text.startsWith('CreateWindowAction{'), 15_000, auto);
-    await until('the popup closed', () => page.context().pages().length === 1, 5_000);
+    await until('no popup', () => noOtherWindow(page), 5_000);
     assert.equal(await page.textContent('#page-title'), 'This page opens a window by itself');
   });
 
