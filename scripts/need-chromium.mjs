@@ -19,7 +19,9 @@ const found =
     });
 
 if (!found) {
-  console.error('Chromium is missing: install it with `apt-get install -y chromium` (or set ZUVEK_CHROMIUM).');
+  console.error(
+    'Chromium is missing: install it with `apt-get install -y chromium` (or set ZUVEK_CHROMIUM).',
+  );
   process.exit(1);
 }
 try {
