@@ -1,0 +1,71 @@
+import assert from 'node:assert/strict';
+import { execFile, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { after, describe, test } from 'node:test';
+
+const cli = ['--import', 'tsx', 'src/emulator/cli.ts'];
+const folders: string[] = [];
+after(async () => {
+  for (const folder of folders) await rm(folder, { recursive: true, force: true });
+});
+
+async function chromiumUsing(profileHint: string): Promise<string[]> {
+  const { stdout } = await promisify(execFile)('ps', ['-eo', 'args']);
+  return stdout.split('\n').filter((line) => line.includes('chromium') && line.includes(profileHint));
+}
+
+describe('npm start', () => {
+  test('--help lists the settings', async () => {
+    const { stdout } = await promisify(execFile)(process.execPath, [...cli, '--help']);
+    for (const flag of [
+      '--device-dir',
+      '--profile',
+      '--chromium',
+      '--ios',
+      '--headless',
+      '--start-address',
+      '--store-prefix',
+    ]) {
+      assert.ok(stdout.includes(flag), flag);
+    }
+  });
+
+  test('an unknown flag is refused in one line and the usage', async () => {
+    await assert.rejects(
+      promisify(execFile)(process.execPath, [...cli, '--bogus']),
+      (error: { code: number; stderr: string }) => {
+        assert.equal(error.code, 2);
+        assert.match(error.stderr, /bogus/);
+        return true;
+      },
+    );
+  });
+
+  test('runs the demo headless, the console log on standard output, and Ctrl-C leaves nothing behind', async () => {
+    const deviceDir = await mkdtemp(join(tmpdir(), 'zuvek-cli-'));
+    folders.push(deviceDir);
+    const child = spawn(process.execPath, [...cli, '--headless', '--device-dir', deviceDir], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      const deadline = Date.now() + 30_000;
+      while (!/^tt http:\/\/127\.0\.0\.1:\d+\/$/m.test(stdout)) {
+        if (Date.now() > deadline) throw new Error(`No start page in:\n${stdout}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      assert.match(stdout, /^PermissionStatus\.granted$/m);
+      assert.ok((await chromiumUsing(deviceDir)).length > 0, 'Chromium runs on the device folder');
+      child.kill('SIGINT');
+      assert.equal(await exited, 0);
+      assert.deepEqual(await chromiumUsing(deviceDir), []);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+});
