@@ -152,6 +152,7 @@ export class EmulatedDevice {
         headless: options.headless ?? true,
         viewport: browserViewport,
         devicePosition: profile.position,
+        os: profile.os,
         deviceLog,
       });
       cleanups.push(() => engine.close());

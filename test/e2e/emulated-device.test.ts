@@ -9,13 +9,22 @@ import type { Page } from 'playwright-core';
 
 const folders: string[] = [];
 
+// The app's process has only the platform's handler for a detached task's failure; the test
+// runner's own would count the app's expected "Unhandled Exception" lines as failed tests.
+const runnerListeners: NodeJS.UnhandledRejectionListener[] = [];
+
 async function newDevice(options: DeviceOptions = {}): Promise<EmulatedDevice> {
+  for (const listener of process.listeners('unhandledRejection')) {
+    runnerListeners.push(listener);
+    process.off('unhandledRejection', listener);
+  }
   const deviceDir = await mkdtemp(join(tmpdir(), 'zuvek-e2e-'));
   folders.push(deviceDir);
   return startEmulatedDevice({ deviceDir, headless: true, deviceLog: () => {}, ...options });
 }
 
 after(async () => {
+  for (const listener of runnerListeners.splice(0)) process.on('unhandledRejection', listener);
   for (const folder of folders) await rm(folder, { recursive: true, force: true });
 });
 
@@ -283,6 +292,34 @@ describe('start-up requests on the emulated device', () => {
       await until('the location-service dialog', () =>
         device.record.entries().some((entry) => entry.kind === 'locationServiceDialog'),
       );
+    } finally {
+      await device.stop();
+    }
+  });
+});
+
+describe('an iOS device', () => {
+  test('no debugging switch, no public storage: downloads stop before the manager, location is not put to the app', async () => {
+    const deviceLines: string[] = [];
+    const device = await newDevice({ ios: true, deviceLog: (line) => deviceLines.push(line) });
+    try {
+      const page = await device.browserPage();
+      const origin = device.site?.origin ?? '';
+      await device.waitForLine(`tt ${origin}/`);
+      await device.waitForLine(/^Unhandled Exception: UnsupportedPlatformError: /);
+      assert.ok(!deviceLines.some((line) => line.startsWith('Web contents debugging on')));
+
+      await follow(device, page, '#link-downloads', '/downloads');
+      const from = device.consoleLines.length;
+      await page.click('#download-pdf');
+      await device.waitForLine(`onDownloadStart ${origin}/files/report.pdf`, 15_000, from);
+      await device.waitForLine(/^Unhandled Exception: UnsupportedPlatformError: /, 15_000, from);
+      assert.deepEqual(device.downloadNotifications(), []);
+
+      await page.goto(`${origin}/geolocation`);
+      await page.click('#geo-button');
+      await page.waitForSelector('#geo-result[data-state="error"]');
+      assert.equal(device.topDialog(), undefined);
     } finally {
       await device.stop();
     }

@@ -20,6 +20,8 @@ export interface ChromiumEngineOptions {
   readonly viewport: { readonly width: number; readonly height: number };
   readonly deviceScaleFactor?: number;
   /** Where the device is. */
+  /** The device's system; on iOS the app is not asked about location requests. Android by default. */
+  readonly os?: 'android' | 'ios';
   readonly devicePosition: {
     readonly latitude: number;
     readonly longitude: number;
@@ -90,6 +92,7 @@ export class ChromiumBrowserViewService implements BrowserViewService {
           gate: this.gate(engine.browserSession),
           decisions: this.decisions!,
           devicePosition: this.options.devicePosition,
+          asksAppForGeolocation: (this.options.os ?? 'android') === 'android',
           nextWindowId: () => ++this.windowCount,
           onDisposed: (disposed) => this.views.delete(disposed.targetId),
         });

@@ -51,6 +51,8 @@ export interface ViewSurroundings {
   readonly gate: NavigationGate;
   readonly decisions: GeolocationDecisionStore;
   readonly devicePosition: { latitude: number; longitude: number; accuracy: number };
+  /** Only Android's engine puts a page's location request to the app. */
+  readonly asksAppForGeolocation: boolean;
   readonly nextWindowId: () => number;
   readonly onDisposed: (view: ChromiumBrowserView) => void;
 }
@@ -271,7 +273,7 @@ export class ChromiumBrowserView implements BrowserView {
 
   private async promptForGeolocation(origin: string, generation: number): Promise<boolean> {
     const hook = this.config.hooks.androidOnGeolocationPermissionsShowPrompt;
-    if (!hook) return false;
+    if (!hook || !this.around.asksAppForGeolocation) return false;
     const answer = await this.ask('androidOnGeolocationPermissionsShowPrompt', () =>
       hook(this.controller, origin),
     );
@@ -335,12 +337,14 @@ export class ChromiumBrowserView implements BrowserView {
     });
   }
 
-  /** Calls a hook that is not waited for; its failure is the device's to report, not the engine's. */
+  /**
+   * Calls a hook that is not waited for. Its returned promise is left alone on purpose: nobody
+   * awaits it, so its failure is the app process's unhandled error, as on the phone.
+   */
   private fire(name: string, call: () => unknown): void {
     if (!this.open) return;
     try {
-      const result = call();
-      if (result instanceof Promise) result.catch((error: unknown) => this.hookFailed(name, error));
+      call();
     } catch (error) {
       this.hookFailed(name, error);
     }
