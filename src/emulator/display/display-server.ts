@@ -143,6 +143,8 @@ export async function startDisplay(
 
   const waitingAcks = new Map<number, { ack: () => void; left: Set<WebSocket>; timer: NodeJS.Timeout }>();
   let nextFrame = 1;
+  // A page that connects (or reloads) sees the picture at once, not only at the next change.
+  let lastFrame: { data: string; width: number; height: number } | undefined;
 
   function send(client: WebSocket, message: ServerMessage): void {
     if (client.readyState === client.OPEN) client.send(JSON.stringify(message));
@@ -155,6 +157,7 @@ export async function startDisplay(
   function welcome(client: WebSocket): void {
     clients.add(client);
     send(client, { type: 'state', state: model.state() });
+    if (lastFrame) send(client, { type: 'frame', id: 0, ...lastFrame });
     client.on('message', (data, isBinary) => {
       if (isBinary) return;
       const message = parseClientMessage(data.toString());
@@ -192,12 +195,14 @@ export async function startDisplay(
         broadcast({ type: 'state', state: event.state });
         return;
       case 'noPicture':
+        lastFrame = undefined;
         broadcast({ type: 'noPicture' });
         return;
       case 'launch':
         broadcast({ type: 'launch', address: event.address });
         return;
       case 'frame': {
+        lastFrame = { data: event.frame.data, width: event.frame.width, height: event.frame.height };
         const open = [...clients].filter((client) => client.readyState === client.OPEN);
         if (open.length === 0) {
           event.ack();

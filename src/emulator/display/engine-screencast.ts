@@ -12,7 +12,7 @@ export interface CastFrame {
 export interface ViewSize {
   readonly width: number;
   readonly height: number;
-  /** Device pixels per CSS pixel. */
+  /** Device pixels per CSS pixel on the display, which caps the frames' size. */
   readonly scale: number;
 }
 
@@ -24,8 +24,8 @@ type KeyInput = Extract<ClientMessage, { type: 'key' }>;
 const settleMs = 150;
 
 /**
- * The engine page as a phone screen: emulated as a mobile device at the view's size, cast as
- * JPEG frames, and driven by the person's input, all over one DevTools session of its own.
+ * The engine page as a phone screen: sized to the view (the engine emulates a mobile, touch
+ * device), cast as JPEG frames and driven by the person's input over a DevTools session of its own.
  */
 export class EngineScreencast {
   private session: CDPSession | undefined;
@@ -156,13 +156,11 @@ export class EngineScreencast {
       await session.send('Page.stopScreencast');
       this.casting = false;
     }
-    await session.send('Emulation.setDeviceMetricsOverride', {
-      width: size.width,
-      height: size.height,
-      deviceScaleFactor: size.scale,
-      mobile: true,
-    });
-    await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    // Through the engine's own emulation, which keeps the phone's mobile and touch settings.
+    const viewport = this.page.viewportSize();
+    if (viewport?.width !== size.width || viewport.height !== size.height) {
+      await this.page.setViewportSize({ width: size.width, height: size.height });
+    }
     await session.send('Page.startScreencast', {
       format: 'jpeg',
       quality: 80,

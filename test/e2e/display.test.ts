@@ -1,0 +1,307 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { startEmulatedDevice } from '../../src/emulator/device.ts';
+import type { EmulatedDevice } from '../../src/emulator/device.ts';
+import { findChromium } from '../../src/emulator/engine/chromium-executable.ts';
+import { startDisplay } from '../../src/emulator/display/display-server.ts';
+import type { RunningDisplay } from '../../src/emulator/display/display-server.ts';
+
+const screenshots = new URL('../../docs/screenshots/', import.meta.url);
+
+async function until<T>(
+  what: string,
+  probe: () => T | undefined | Promise<T | undefined>,
+  timeoutMs = 15_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The colour of one pixel of a PNG, decoded by the browser itself. */
+async function pixelsOf(page: Page, png: Buffer, points: readonly [number, number][]): Promise<number[][]> {
+  return page.evaluate(
+    async ({ data, points }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      return points.map(([x, y]) => [...context.getImageData(x, y, 1, 1).data.slice(0, 3)]);
+    },
+    { data: png.toString('base64'), points },
+  );
+}
+
+function near(actual: number[], expected: number[], tolerance: number): boolean {
+  return actual.every((value, index) => Math.abs(value - expected[index]!) <= tolerance);
+}
+
+describe('the display, driven as a person would', () => {
+  let deviceDir: string;
+  let device: EmulatedDevice;
+  let display: RunningDisplay;
+  let browser: Browser;
+  let screen: Page;
+
+  /** The engine page's own point, as a place on the display page. */
+  async function onDisplay(x: number, y: number): Promise<{ x: number; y: number }> {
+    const box = await screen.locator('#view').boundingBox();
+    const width = await screen.locator('#view').evaluate((view) => view.clientWidth);
+    assert.ok(box);
+    const zoom = box.width / width;
+    return { x: box.x + x * zoom, y: box.y + y * zoom };
+  }
+
+  async function tapElement(selector: string): Promise<void> {
+    const engine = await device.browserPage();
+    const box = await engine.locator(selector).boundingBox();
+    assert.ok(box, `${selector} is on the page`);
+    const point = await onDisplay(box.x + box.width / 2, box.y + box.height / 2);
+    await screen.mouse.click(point.x, point.y);
+  }
+
+  async function framesDrawn(): Promise<number> {
+    return Number((await screen.locator('#view').getAttribute('data-frames')) ?? 0);
+  }
+
+  before(async () => {
+    deviceDir = await mkdtemp(join(tmpdir(), 'zuvek-display-'));
+    // Granted already, so start-up shows no system dialog before the display is there.
+    await writeFile(
+      join(deviceDir, 'device-state.json'),
+      JSON.stringify({
+        version: 1,
+        locationServiceOn: true,
+        permissions: {
+          location: { status: 'granted', refusals: 0 },
+          storage: { status: 'granted', refusals: 0 },
+          locationWhenInUse: { status: 'granted', refusals: 0 },
+        },
+      }),
+    );
+    device = await startEmulatedDevice({ deviceDir, headless: true, display: true, deviceLog: () => {} });
+    display = await startDisplay(device.displayBackend(), { reportError: () => {} });
+    const executablePath = findChromium(undefined);
+    assert.ok(executablePath, 'Chromium is installed');
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+    });
+    screen = await browser.newPage({ viewport: { width: 460, height: 960 } });
+    await screen.goto(display.url);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await display?.close();
+    await device?.stop();
+    if (deviceDir) await rm(deviceDir, { recursive: true, force: true });
+  });
+
+  test('the first picture shows the title bar in its colours over the start page', async () => {
+    await screen.locator('#title', { hasText: 'ZU VEK' }).waitFor();
+    await until('a first frame', async () => (await framesDrawn()) > 0);
+    const engine = await device.browserPage();
+    assert.equal(engine.url(), device.site!.startAddress);
+    await engine.locator('#link-page-1').waitFor();
+    // Let the cast catch up with the loaded page before the picture is judged.
+    await until('the start page in the picture', async () => {
+      const shot = await screen.screenshot();
+      const box = (await engine.locator('#link-page-1').boundingBox())!;
+      const inside = await onDisplay(box.x + 4, box.y + box.height / 2);
+      const [colour] = await pixelsOf(screen, shot, [[Math.round(inside.x), Math.round(inside.y)]]);
+      const expected = await engine
+        .locator('#link-page-1')
+        .evaluate((link) => getComputedStyle(link).backgroundColor);
+      const rgb = /(\d+), (\d+), (\d+)/.exec(expected)!.slice(1).map(Number);
+      return near(colour!, rgb, 24);
+    });
+
+    const shot = await screen.screenshot({ path: new URL('start-page.png', screenshots).pathname });
+    const title = (await screen.locator('#title-bar').boundingBox())!;
+    const status = (await screen.locator('#status-bar').boundingBox())!;
+    const titleText = (await screen.locator('#title').boundingBox())!;
+    const [titleBackground, statusBackground] = await pixelsOf(screen, shot, [
+      [Math.round(title.x + title.width - 10), Math.round(title.y + title.height / 2)],
+      [Math.round(status.x + status.width / 2), Math.round(status.y + status.height / 2)],
+    ]);
+    assert.deepEqual(titleBackground, [0xff, 0xd7, 0x01]);
+    assert.deepEqual(statusBackground, [0xff, 0xd7, 0x01]);
+    const row = Array.from({ length: Math.floor(titleText.width) }, (_, i): [number, number] => [
+      Math.round(titleText.x + i),
+      Math.round(titleText.y + titleText.height / 2),
+    ]);
+    const textPixels = await pixelsOf(screen, shot, row);
+    assert.ok(
+      textPixels.some((pixel) => near(pixel, [0xd3, 0x2f, 0x2f], 8)),
+      'the title is drawn in 0xFFD32F2F',
+    );
+    assert.equal(await screen.locator('#title').evaluate((el) => getComputedStyle(el).fontWeight), '900');
+  });
+
+  test('a tap follows a link, typed text reaches a field, the wheel and a drag scroll', async () => {
+    const engine = await device.browserPage();
+    await tapElement('#link-page-1');
+    await until('page 1', () => engine.url().endsWith('/page/1'));
+
+    // A field and some length, put into the page as a fixture.
+    await engine.evaluate(() => {
+      document.body.insertAdjacentHTML(
+        'afterbegin',
+        '<input id="fixture-field" style="font-size:20px;width:300px"><div style="height:3000px"></div>',
+      );
+    });
+    await tapElement('#fixture-field');
+    await until('the field focused', () =>
+      engine.evaluate(() => document.activeElement?.id === 'fixture-field'),
+    );
+    await screen.keyboard.type('Hej ZU VEK!');
+    await until('the typed text', async () => (await engine.inputValue('#fixture-field')) === 'Hej ZU VEK!');
+    await screen.keyboard.press('Backspace');
+    await until('a deleted letter', async () => (await engine.inputValue('#fixture-field')) === 'Hej ZU VEK');
+
+    const middle = await onDisplay(200, 400);
+    await screen.mouse.move(middle.x, middle.y);
+    await screen.mouse.wheel(0, 600);
+    const afterWheel = await until('the page scrolled by the wheel', async () => {
+      const y = await engine.evaluate(() => scrollY);
+      return y > 100 ? y : undefined;
+    });
+    // A drag upwards scrolls further down, as a finger does.
+    await screen.mouse.move(middle.x, middle.y);
+    await screen.mouse.down();
+    for (let step = 1; step <= 10; step += 1) await screen.mouse.move(middle.x, middle.y - step * 20);
+    await screen.mouse.up();
+    await until(
+      'the page scrolled by the drag',
+      async () => (await engine.evaluate(() => scrollY)) > afterWheel + 100,
+    );
+    assert.ok(engine.url().endsWith('/page/1'), 'a drag is no tap');
+  });
+
+  test('Back walks the history, then shows the app closed; starting it again runs start-up anew', async () => {
+    const engine = await device.browserPage();
+    await screen.locator('#back').click();
+    await until('the start page again', () => engine.url() === device.site!.startAddress);
+    await screen.keyboard.press('Escape');
+    await screen.locator('#home-screen').waitFor({ state: 'visible' });
+    assert.equal(await screen.locator('#app').isHidden(), true);
+
+    const lines = device.consoleLines.length;
+    await screen.locator('#start-app').click();
+    await device.waitForLine('PermissionStatus.granted', 15_000, lines);
+    await screen.locator('#title', { hasText: 'ZU VEK' }).waitFor();
+    await screen.locator('#home-screen').waitFor({ state: 'hidden' });
+    const fresh = await device.browserPage();
+    await until('the start page in the new process', () => fresh.url() === device.site!.startAddress);
+    const before = await framesDrawn();
+    await until('frames of the new view', async () => (await framesDrawn()) > before);
+  });
+
+  test('the geolocation dialog: Back refuses the page, "Allow" answers it', async () => {
+    const engine = await device.browserPage();
+    await engine.locator('#link-geolocation').waitFor();
+    await tapElement('#link-geolocation');
+    await until('the geolocation page', () => engine.url().endsWith('/geolocation'));
+    await engine.locator('#geo-button').waitFor();
+    const origin = device.site!.origin;
+
+    await tapElement('#geo-button');
+    const dialog = screen.locator('.app-dialog .dialog');
+    await dialog.waitFor();
+    assert.equal(await dialog.locator('h2').textContent(), `Allow access location ${origin}`);
+    assert.deepEqual(await dialog.locator('.content p').allTextContents(), [
+      `Allow access location ${origin}`,
+    ]);
+    assert.deepEqual(await dialog.locator('.actions button').allTextContents(), ['Allow', 'Denied']);
+    // A tap outside leaves it open.
+    await screen.mouse.click((await onDisplay(10, 10)).x, (await onDisplay(10, 10)).y);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(await dialog.count(), 1);
+    await screen.locator('#back').click();
+    await dialog.waitFor({ state: 'detached' });
+    await until(
+      'the refusal',
+      async () => (await engine.getAttribute('#geo-result', 'data-state')) === 'error',
+    );
+    assert.ok(engine.url().endsWith('/geolocation'), 'Back closed the dialog only');
+
+    // A refusal holds for the page at hand only: the next page asks again.
+    await tapElement('nav #link-home');
+    await until('the start page', () => engine.url() === device.site!.startAddress);
+    await engine.locator('#link-geolocation').waitFor();
+    await tapElement('#link-geolocation');
+    await until('the geolocation page again', () => engine.url().endsWith('/geolocation'));
+    await engine.locator('#geo-button').waitFor();
+    await tapElement('#geo-button');
+    await dialog.waitFor();
+    await screen.screenshot({ path: new URL('geolocation-dialog.png', screenshots).pathname });
+    await dialog.locator('button', { hasText: 'Allow' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await until(
+      'the position',
+      async () => (await engine.getAttribute('#geo-result', 'data-state')) === 'position',
+    );
+  });
+
+  test('a download shows its notification with progress, then complete; tapping it shows the file', async () => {
+    const seen: string[] = [];
+    const states = (text: string): void => {
+      const message = JSON.parse(text) as { type: string; state?: { notifications: { state: string }[] } };
+      if (message.type === 'state') seen.push(...(message.state?.notifications.map((n) => n.state) ?? []));
+    };
+    // What the display page itself receives, read off its socket.
+    screen.on('websocket', (socket) => socket.on('framereceived', ({ payload }) => states(String(payload))));
+    await screen.reload();
+    await screen.locator('#title', { hasText: 'ZU VEK' }).waitFor();
+    await until('a frame after reload', async () => (await framesDrawn()) > 0);
+
+    const engine = await device.browserPage();
+    await tapElement('nav #link-home');
+    await until('the start page', () => engine.url() === device.site!.startAddress);
+    await tapElement('#link-downloads');
+    await until('the downloads page', () => engine.url().endsWith('/downloads'));
+    await engine.locator('#download-pdf').waitFor();
+    await tapElement('#download-pdf');
+
+    // The finished file opens by itself; the viewer shows it.
+    const viewer = screen.locator('#viewer');
+    await viewer.waitFor({ state: 'visible' });
+    assert.match((await screen.locator('#viewer-name').textContent()) ?? '', /^\d{1,2}report\.pdf$/);
+    assert.ok(seen.includes('progress'), `progress was shown (${seen.join(', ')})`);
+    assert.ok(seen.includes('complete'));
+    const source = await screen.locator('#viewer-body iframe').getAttribute('src');
+    assert.ok(source);
+    const bytes = await screen.evaluate(async (address) => {
+      const response = await fetch(address);
+      return { type: response.headers.get('content-type'), start: (await response.text()).slice(0, 5) };
+    }, source);
+    assert.deepEqual(bytes, { type: 'application/pdf', start: '%PDF-' });
+    await screen.locator('#viewer-close').click();
+    await viewer.waitFor({ state: 'hidden' });
+
+    await screen.locator('#status-bar').click();
+    const item = screen.locator('.notification.complete');
+    await item.waitFor();
+    assert.equal(await item.locator('.text').textContent(), 'Download complete');
+    await item.click();
+    await viewer.waitFor({ state: 'visible' });
+    await screen.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'hidden' });
+    assert.ok(engine.url().endsWith('/downloads'), 'Back closed the viewer only');
+  });
+});
