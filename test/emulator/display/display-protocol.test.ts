@@ -1,0 +1,66 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { argbToCss } from '../../../src/emulator/display/argb-colour.ts';
+import { parseClientMessage } from '../../../src/emulator/display/display-protocol.ts';
+import { newDisplaySecret, secretMatches } from '../../../src/emulator/display/display-secret.ts';
+
+describe('colours', () => {
+  test('ARGB words become CSS rgba', () => {
+    const cases: [number, string][] = [
+      [0xffffd701, 'rgba(255, 215, 1, 1)'],
+      [0xffd32f2f, 'rgba(211, 47, 47, 1)'],
+      [0x80000000, 'rgba(0, 0, 0, 0.502)'],
+      [0x00ffffff, 'rgba(255, 255, 255, 0)'],
+    ];
+    for (const [argb, css] of cases) assert.equal(argbToCss(argb), css);
+  });
+});
+
+describe('the run secret', () => {
+  test('matches itself only', () => {
+    const secret = newDisplaySecret();
+    assert.notEqual(newDisplaySecret(), secret);
+    assert.equal(secretMatches(secret, secret), true);
+    for (const other of [undefined, null, '', secret.slice(1), `${secret}x`, secret.toUpperCase()]) {
+      if (other === secret) continue;
+      assert.equal(secretMatches(secret, other), false, String(other));
+    }
+  });
+});
+
+describe('messages from the display page', () => {
+  test('well-formed messages pass as they are', () => {
+    const good = [
+      { type: 'frameAck', id: 3 },
+      { type: 'mouse', action: 'press', x: 10.5, y: 20, button: 'left', clickCount: 1, modifiers: 8 },
+      { type: 'wheel', x: 1, y: 2, deltaX: 0, deltaY: -120, modifiers: 0 },
+      { type: 'key', action: 'down', key: 'a', code: 'KeyA', keyCode: 65, text: 'a', modifiers: 0 },
+      { type: 'back' },
+      { type: 'dialogButton', dialogId: 1, label: 'Allow' },
+      { type: 'setPermission', permission: 'storage', allow: false },
+      { type: 'tapNotification', taskId: 'task-1' },
+    ];
+    for (const message of good) assert.deepEqual(parseClientMessage(JSON.stringify(message)), message);
+  });
+
+  test('anything else is dropped', () => {
+    const bad: unknown[] = [
+      'not json',
+      null,
+      [],
+      { type: 'unknown' },
+      { type: 'mouse', action: 'press', x: 'a', y: 1, button: 'left', clickCount: 1, modifiers: 0 },
+      { type: 'mouse', action: 'drag', x: 1, y: 1, button: 'left', clickCount: 1, modifiers: 0 },
+      { type: 'key', action: 'down', key: 'a', code: 'KeyA', keyCode: 65, text: 'a', modifiers: 16 },
+      { type: 'viewport', width: 0, height: 100, scale: 1 },
+      { type: 'viewport', width: 100000, height: 100, scale: 1 },
+      { type: 'setPermission', permission: 'camera', allow: true },
+      { type: 'dialogButton', dialogId: 1.5, label: 'Allow' },
+      { type: 'tapNotification', taskId: 7 },
+    ];
+    for (const message of bad) {
+      const text = typeof message === 'string' ? message : JSON.stringify(message);
+      assert.equal(parseClientMessage(text), undefined, text);
+    }
+  });
+});
