@@ -1,6 +1,9 @@
 import { parseArgs } from 'node:util';
 import { startEmulatedDevice } from './device.ts';
 import type { DeviceOptions } from './device.ts';
+import { openDisplayWindow, startDisplay } from './display/index.ts';
+import type { DisplayWindow, RunningDisplay } from './display/index.ts';
+import { findChromium } from './engine/chromium-executable.ts';
 
 const usage = `Usage: npm start -- [options]
 
@@ -70,11 +73,30 @@ const device = await startEmulatedDevice(options).catch((error: unknown) => {
 });
 process.stderr.write(`[device] running ${device.flavour.startAddress}; Ctrl-C stops the device\n`);
 
+let display: RunningDisplay | undefined;
+let window: DisplayWindow | undefined;
+if (options.display) {
+  display = await startDisplay(device.displayBackend());
+  process.stderr.write(`[device] the phone's screen: ${display.url}\n`);
+  const chromium = findChromium(options.chromiumPath);
+  window = chromium
+    ? await openDisplayWindow(display.url, chromium).catch((error: unknown) => {
+        process.stderr.write(
+          `[device] no display window: ${error instanceof Error ? error.message : String(error)}\n`,
+        );
+        return undefined;
+      })
+    : undefined;
+  if (!window) process.stderr.write('[device] no desktop here: open the address above in a browser\n');
+}
+
 let stopping = false;
 async function shutDown(): Promise<void> {
   if (stopping) return;
   stopping = true;
   process.stderr.write('[device] shutting down\n');
+  await window?.close();
+  await display?.close();
   await device.stop();
   process.exit(0);
 }

@@ -351,8 +351,10 @@ export class EmulatedDevice {
     };
     installPlatform(platform);
     const app = (await import(this.appModuleUrl)) as AppModule;
-    await app.main();
     for (const listener of [...this.appListeners]) listener(toolkit);
+    // Detached, as on the phone: nothing waits for main, and its system dialogs may wait for a
+    // display that is attached only after the device is up.
+    app.main();
   }
 
   private async endApp(): Promise<void> {

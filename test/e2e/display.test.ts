@@ -11,7 +11,11 @@ import { findChromium } from '../../src/emulator/engine/chromium-executable.ts';
 import { startDisplay } from '../../src/emulator/display/display-server.ts';
 import type { RunningDisplay } from '../../src/emulator/display/display-server.ts';
 
-const screenshots = new URL('../../docs/screenshots/', import.meta.url);
+// The README's pictures are remade on request; a plain run keeps its shots out of the tree.
+const screenshots = new URL(
+  process.env.ZUVEK_UPDATE_SCREENSHOTS ? '../../docs/screenshots/' : '../../test-results/',
+  import.meta.url,
+);
 
 async function until<T>(
   what: string,
