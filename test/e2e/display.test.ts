@@ -10,26 +10,13 @@ import type { EmulatedDevice } from '../../src/emulator/device.ts';
 import { findChromium } from '../../src/emulator/engine/chromium-executable.ts';
 import { startDisplay } from '../../src/emulator/display/display-server.ts';
 import type { RunningDisplay } from '../../src/emulator/display/display-server.ts';
+import { until } from './until.ts';
 
 // The README's pictures are remade on request; a plain run keeps its shots out of the tree.
 const screenshots = new URL(
   process.env.ZUVEK_UPDATE_SCREENSHOTS ? '../../docs/screenshots/' : '../../test-results/',
   import.meta.url,
 );
-
-async function until<T>(
-  what: string,
-  probe: () => T | undefined | Promise<T | undefined>,
-  timeoutMs = 15_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** The colour of one pixel of a PNG, decoded by the browser itself. */
 async function pixelsOf(page: Page, png: Buffer, points: readonly [number, number][]): Promise<number[][]> {

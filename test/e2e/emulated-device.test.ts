@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { startEmulatedDevice } from '../../src/emulator/device.ts';
 import type { DeviceOptions, EmulatedDevice } from '../../src/emulator/device.ts';
 import type { Page } from 'playwright-core';
+import { until } from './until.ts';
 
 const folders: string[] = [];
 
@@ -27,20 +28,6 @@ after(async () => {
   for (const listener of runnerListeners.splice(0)) process.on('unhandledRejection', listener);
   for (const folder of folders) await rm(folder, { recursive: true, force: true });
 });
-
-async function until<T>(
-  what: string,
-  probe: () => T | undefined | Promise<T | undefined>,
-  timeoutMs = 15_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** No page but the view's own shows anything (the browser's spare blank tab does not count). */
 function noOtherWindow(page: Page): boolean {
