@@ -1,28 +1,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { startDemoSite } from '../../../src/emulator/demo-site/demo-site.ts';
 import type { DemoSite } from '../../../src/emulator/demo-site/demo-site.ts';
+import { findChromium } from '../../../src/emulator/engine/chromium-executable.ts';
 
-function findChromium(): string | undefined {
-  if (process.env.ZUVEK_CHROMIUM) return process.env.ZUVEK_CHROMIUM;
-  return (process.env.PATH ?? '')
-    .split(delimiter)
-    .map((dir) => join(dir, 'chromium'))
-    .find((candidate) => {
-      try {
-        accessSync(candidate, constants.X_OK);
-        return true;
-      } catch {
-        return false;
-      }
-    });
-}
-
-const executablePath = findChromium();
+const executablePath = findChromium(undefined);
 
 // The pages' inline scripts, run in a real browser.
 describe('demo pages in Chromium', { skip: executablePath ? false : 'Chromium is not installed' }, () => {
