@@ -1,3 +1,4 @@
+import { accessSync, constants } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { startEmulatedDevice } from './device.ts';
 import type { DeviceOptions } from './device.ts';
@@ -23,6 +24,20 @@ Options:
                           (default https://play.google.com/)
   --help                  this text
 `;
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function missing(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n\n${usage}`);
@@ -64,6 +79,11 @@ const options: DeviceOptions = {
   display: !parsed.headless,
   echoConsole: true,
 };
+
+const chromium = findChromium(options.chromiumPath);
+if (!chromium || !isExecutable(chromium)) {
+  missing('Chromium is missing: install it with `apt-get install -y chromium`, or pass --chromium PATH.');
+}
 
 const device = await startEmulatedDevice(options).catch((error: unknown) => {
   process.stderr.write(
