@@ -181,17 +181,26 @@ describe('back navigation on the emulated device', () => {
   });
 });
 
+/** A fresh device whose start page has loaded, taken by one link to `path` when given. */
+async function deviceOn(
+  link: string | undefined,
+  path: string,
+  options: DeviceOptions = {},
+): Promise<{ device: EmulatedDevice; page: Page; origin: string }> {
+  const device = await newDevice(options);
+  const page = await device.browserPage();
+  const origin = device.site?.origin ?? '';
+  await device.waitForLine(`tt ${origin}/`);
+  if (link) await follow(device, page, link, path);
+  return { device, page, origin };
+}
+
 describe('geolocation on the emulated device', () => {
-  test('"Allow" gives the position and is not asked again; "Denied" refuses and is asked again', async () => {
-    const device = await newDevice({
+  test('"Allow" gives the profile\'s position and is not asked again for that origin', async () => {
+    const { device, page, origin } = await deviceOn('#link-geolocation', '/geolocation', {
       profile: { position: { latitude: 47.07, longitude: 15.44, accuracy: 5 } },
     });
     try {
-      const page = await device.browserPage();
-      const origin = device.site?.origin ?? '';
-      await device.waitForLine(`tt ${origin}/`);
-      await follow(device, page, '#link-geolocation', '/geolocation');
-
       await page.click('#geo-button');
       const dialog = await until('the dialog', () => device.topDialog());
       assert.deepEqual(dialog, {
@@ -213,12 +222,8 @@ describe('geolocation on the emulated device', () => {
   });
 
   test('"Denied" gives a permission error and the next page load asks again', async () => {
-    const device = await newDevice();
+    const { device, page } = await deviceOn('#link-geolocation', '/geolocation');
     try {
-      const page = await device.browserPage();
-      const origin = device.site?.origin ?? '';
-      await device.waitForLine(`tt ${origin}/`);
-      await follow(device, page, '#link-geolocation', '/geolocation');
       await page.click('#geo-button');
       await until('the dialog', () => device.topDialog());
       device.pressDialogButton('Denied');
