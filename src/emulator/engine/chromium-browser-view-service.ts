@@ -38,6 +38,8 @@ interface Engine {
 
 const geolocationFile = 'zuvek-geolocation-decisions.json';
 const devToolsPortWait = 10_000;
+const windowReleaseWait = 2_000;
+const rememberedClosedPages = 64;
 
 /** A window a view's page opened, held back until the app has said whether it is shown. */
 interface PendingWindow {
@@ -53,6 +55,8 @@ export class ChromiumBrowserViewService implements BrowserViewService {
   private closing: Promise<void> | undefined;
   private readonly views = new Map<string, ChromiumBrowserView>();
   private readonly windows = new Map<string, PendingWindow>();
+  // Pages already gone; a request of theirs that Chromium still reports belongs to no view.
+  private readonly closedPages = new Set<string>();
   private creating = 0;
   private windowCount = 0;
   private decisions: GeolocationDecisionStore | undefined;
@@ -115,6 +119,7 @@ export class ChromiumBrowserViewService implements BrowserViewService {
       const engine = this.engine;
       this.views.clear();
       this.windows.clear();
+      this.closedPages.clear();
       if (!engine) return;
       const started = await engine.catch(() => undefined);
       await started?.context.close().catch(() => undefined);
@@ -181,7 +186,7 @@ export class ChromiumBrowserViewService implements BrowserViewService {
       browserSession.on('Target.targetCreated', ({ targetInfo }) => {
         if (targetInfo.type === 'page') this.pageCreated(browserSession, targetInfo.targetId, targetInfo);
       });
-      browserSession.on('Target.targetDestroyed', ({ targetId }) => this.windows.delete(targetId));
+      browserSession.on('Target.targetDestroyed', ({ targetId }) => this.pageDestroyed(targetId));
       await browserSession.send('Target.setDiscoverTargets', { discover: true });
       await browserSession.send('Fetch.enable', {
         patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
@@ -231,6 +236,10 @@ export class ChromiumBrowserViewService implements BrowserViewService {
       else gate.abort(paused.requestId);
       return;
     }
+    if (this.closedPages.has(paused.frameId)) {
+      gate.abort(paused.requestId);
+      return;
+    }
     const views = [...this.views.values()];
     // Frames inside another site's frame run in a process of their own and are not announced to
     // the page's session; they can only be the newest view's.
@@ -268,10 +277,32 @@ export class ChromiumBrowserViewService implements BrowserViewService {
           if (shown) gate.proceed(requestId);
           else gate.abort(requestId);
         }
-        if (!shown) {
-          browserSession.send('Target.closeTarget', { targetId }).catch(() => undefined);
-        }
+        // Started on purpose and not awaited: the opener goes on while the window closes.
+        if (!shown) void this.closeRefusedWindow(browserSession, targetId, view);
       });
+  }
+
+  /**
+   * A new window starts held for the debugger, and while it is held its opener's page (same
+   * renderer) is paused too. Closed in that state, it leaves the opener paused for good: the page
+   * never finishes loading. So the window is let go first, then closed.
+   */
+  private async closeRefusedWindow(
+    browserSession: CDPSession,
+    targetId: string,
+    opener: ChromiumBrowserView,
+  ): Promise<void> {
+    const released = await releaseFromDebuggerWait(browserSession, targetId).catch(() => false);
+    await browserSession.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    // Without a session of the window's own, the pause is lifted through the opener's renderer.
+    if (!released) await opener.resumeIfPaused();
+  }
+
+  private pageDestroyed(targetId: string): void {
+    this.windows.delete(targetId);
+    this.closedPages.add(targetId);
+    if (this.closedPages.size > rememberedClosedPages)
+      this.closedPages.delete(this.closedPages.values().next().value!);
   }
 
   private gate(browserSession: CDPSession): NavigationGate {
@@ -286,6 +317,42 @@ export class ChromiumBrowserViewService implements BrowserViewService {
         browserSession.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(ignoreGone);
       },
     };
+  }
+}
+
+/**
+ * Tells a page target to run if it waits for a debugger, through a session of its own, and waits
+ * (bounded) for its answer. True once the page has answered.
+ */
+async function releaseFromDebuggerWait(browserSession: CDPSession, targetId: string): Promise<boolean> {
+  // Playwright's browser session offers no flat child sessions, so messages go through the target.
+  const { sessionId } = await browserSession.send('Target.attachToTarget', { targetId, flatten: false });
+  const commandId = 1;
+  let onMessage: ((event: { sessionId: string; message: string }) => void) | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await new Promise<boolean>((resolve) => {
+      onMessage = (event) => {
+        if (event.sessionId !== sessionId) return;
+        try {
+          if ((JSON.parse(event.message) as { id?: number }).id === commandId) resolve(true);
+        } catch {
+          // not an answer of ours
+        }
+      };
+      browserSession.on('Target.receivedMessageFromTarget', onMessage);
+      timer = setTimeout(() => resolve(false), windowReleaseWait);
+      browserSession
+        .send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id: commandId, method: 'Runtime.runIfWaitingForDebugger' }),
+        })
+        .catch(() => resolve(false));
+    });
+  } finally {
+    clearTimeout(timer);
+    if (onMessage) browserSession.off('Target.receivedMessageFromTarget', onMessage);
+    await browserSession.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
   }
 }
 

@@ -246,6 +246,12 @@ export class ChromiumBrowserView implements BrowserView {
     return { allowed: true, latitude, longitude, accuracy };
   }
 
+  /** Lets the page's renderer go on if a window it opened holds it paused for the debugger. */
+  async resumeIfPaused(): Promise<void> {
+    if (!this.open) return;
+    await this.session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+  }
+
   async dispose(): Promise<void> {
     if (!this.open) return;
     this.open = false;

@@ -371,6 +371,40 @@ describe('ChromiumBrowserViewService on Chromium', () => {
     });
   }
 
+  const refusedWindowCases = [
+    { name: 'blocked without a gesture', settings: defaultBrowserSettings, asked: 0 },
+    { name: 'not handled by the app', settings: appSettings, asked: 6 },
+  ];
+  for (const refused of refusedWindowCases) {
+    test(`a page that opens windows while loading still finishes loading: ${refused.name}`, async () => {
+      const recorder = recordingHooks();
+      const view = await service.createView({
+        initialRequest: { url: site.url('/popups-on-load') },
+        settings: refused.settings,
+        hooks: recorder.hooks,
+      });
+      views.push(view);
+      await recorder.loadStopped(site.url('/popups-on-load'));
+      assert.equal(await page().textContent('#after'), 'after');
+      assert.equal(recorder.of('onCreateWindow').length, refused.asked);
+      // Every refused window closes; none stays open beside the view.
+      const shown = page();
+      const openedByView = async () => {
+        const openers = await Promise.all(
+          shown
+            .context()
+            .pages()
+            .map((other) => other.opener()),
+        );
+        return openers.filter((opener) => opener === shown).length;
+      };
+      const deadline = Date.now() + 5_000;
+      while ((await openedByView()) > 0 && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(await openedByView(), 0);
+    });
+  }
+
   test('with the default settings the engine asks nothing and keeps windows in the view', async () => {
     const recorder = recordingHooks();
     const view = await service.createView({

@@ -59,6 +59,12 @@ const routes: Record<
     ),
   }),
   '/popup-on-load': () => ({ body: page('Auto', "<script>window.open('/popup-auto');</script>") }),
+  '/popups-on-load': () => ({
+    body: page(
+      'Many',
+      `<script>for (let n = 0; n < 6; n++) window.open('/popup-auto?n=' + n);</script><p id="after">after</p>`,
+    ),
+  }),
   '/download-page': () => ({ body: page('Downloads', '<a id="file" href="/files/report.bin?v=2">file</a>') }),
   '/files/report.bin': () => ({
     headers: {
