@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { defaultBrowserSettings, newBrowserSettings } from '../../../src/platform/browser-view.ts';
+import { defaultBrowserSettings } from '../../../src/platform/browser-view.ts';
 import type {
   BrowserView,
   NavigationAction,
@@ -14,20 +14,13 @@ import type { ChromiumEngineOptions } from '../../../src/emulator/engine/index.t
 import { startFixtureSite } from './fixture-site.ts';
 import type { FixtureSite } from './fixture-site.ts';
 import { recordingHooks } from './recording-hooks.ts';
+import { newWebViewOptions } from '../../../src/screen/browser-settings.ts';
 import type { HookAnswers } from './recording-hooks.ts';
 
 const devicePosition = { latitude: 52.52, longitude: 13.405, accuracy: 12 };
 
-const appSettings = newBrowserSettings({
-  crossPlatform: {
-    clearCache: true,
-    javaScriptCanOpenWindowsAutomatically: true,
-    mediaPlaybackRequiresUserGesture: false,
-    useOnDownloadStart: true,
-    useShouldOverrideUrlLoading: true,
-  },
-  android: { supportMultipleWindows: true },
-});
+// The engine is tried with the settings the app really hands it.
+const appSettings = newWebViewOptions();
 
 function engineOptions(profileDir: string, deviceLog: string[]): ChromiumEngineOptions {
   return {
