@@ -95,7 +95,13 @@ describe('who may drive the device', () => {
     const cases: { name: string; address: string; origin: string | undefined; status: number }[] = [
       { name: 'key and own origin', address: socketAt(key), origin: url.origin, status: 101 },
       { name: 'no key', address: socketAt(undefined), origin: url.origin, status: 403 },
-      { name: 'wrong key', address: socketAt(`${key.slice(0, -1)}A`), origin: url.origin, status: 403 },
+      {
+        name: 'wrong key',
+        // Another first character, so the key is never the right one by chance.
+        address: socketAt(`${key.startsWith('A') ? 'B' : 'A'}${key.slice(1)}`),
+        origin: url.origin,
+        status: 403,
+      },
       {
         name: 'key with a prefix of its own',
         address: socketAt(key.slice(0, 10)),
@@ -182,12 +188,15 @@ describe('the system on the display', () => {
     const row = page.locator('.settings [data-permission="location"]');
     await row.locator('.allow').click();
     await until(() => backend.state.permission('location').status === 'granted');
+    // The page learns of the change over its socket, a moment after the state has it.
+    await row.locator('.status', { hasText: /^Allowed$/ }).waitFor({ timeout: 5_000 });
     assert.equal(await row.locator('.status').textContent(), 'Allowed');
     await row.locator('.deny').click();
     await until(() => backend.state.permission('location').status === 'denied');
     assert.equal(left, false);
     await page.locator('.settings-back').click();
     await shown;
+    await page.locator('.settings').waitFor({ state: 'detached', timeout: 5_000 });
     assert.equal(await page.locator('.settings').count(), 0);
   });
 
