@@ -204,23 +204,14 @@ export class EmulatedDevice {
 
   /** Waits until the app's browser view exists and answers its page. */
   async browserPage(timeoutMs = 15_000): Promise<Page> {
-    const { toolkit } = this;
-    if (!toolkit.browserView) {
-      await new Promise<void>((resolveView, reject) => {
-        const timer = setTimeout(() => {
-          off();
-          reject(new Error(`The app made no browser view within ${timeoutMs} ms`));
-        }, timeoutMs);
-        const off = toolkit.onEvent((event) => {
-          if (event.kind !== 'viewCreated') return;
-          clearTimeout(timer);
-          off();
-          resolveView();
-        });
-      });
-    }
-    const page = this.engine.page;
-    if (!page) throw new Error('The app has no browser view');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<undefined>((resolveTimeout) => {
+      timer = setTimeout(() => resolveTimeout(undefined), timeoutMs);
+    });
+    const view = await Promise.race([this.toolkit.browserViewReady, timedOut]);
+    clearTimeout(timer);
+    const page = view && this.engine.page;
+    if (!page) throw new Error(`The app has no browser view (waited up to ${timeoutMs} ms)`);
     return page;
   }
 

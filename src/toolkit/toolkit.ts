@@ -58,6 +58,12 @@ export class Toolkit implements UiToolkit {
   private viewConfig: BrowserViewConfig | undefined;
   private view: BrowserView | undefined;
   private viewCreation: Promise<BrowserView | undefined> | undefined;
+  private settleView: (view: BrowserView | undefined) => void = () => {};
+  // Settles once: with the view when the first redraw has made it, with nothing when that failed
+  // or the UI went away first.
+  private readonly viewSettled = new Promise<BrowserView | undefined>((resolve) => {
+    this.settleView = resolve;
+  });
   private dialogStack: PendingDialog[] = [];
   private nextDialogId = 1;
   private exited = false;
@@ -129,9 +135,9 @@ export class Toolkit implements UiToolkit {
     return this.view;
   }
 
-  /** Settles once the first redraw's view exists (or its creation failed). */
+  /** Settles once the first redraw's view exists (or its creation failed, or the UI went away). */
   get browserViewReady(): Promise<BrowserView | undefined> {
-    return this.viewCreation ?? Promise.resolve(undefined);
+    return this.viewSettled;
   }
 
   get hasExited(): boolean {
@@ -197,6 +203,7 @@ export class Toolkit implements UiToolkit {
       this.options.reportError('screen tear-down', error);
     }
     const view = await this.viewCreation;
+    this.settleView(undefined);
     await view?.dispose().catch((error: unknown) => this.options.reportError('browser view', error));
     this.emit({ kind: 'exited' });
   }
@@ -245,11 +252,13 @@ export class Toolkit implements UiToolkit {
     this.viewCreation = this.options.browser.createView(this.viewConfig).then(
       (view) => {
         this.view = view;
+        this.settleView(view);
         this.emit({ kind: 'viewCreated', view });
         return view;
       },
       (error: unknown) => {
         this.options.reportError('browser view creation', error);
+        this.settleView(undefined);
         return undefined;
       },
     );

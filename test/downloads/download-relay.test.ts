@@ -13,6 +13,7 @@ import { _MyHomePageState, downloadCallbackHandle } from '../../src/screen/home-
 import { settle } from '../fakes/call-record.ts';
 import { FakePlatform } from '../fakes/fake-platform.ts';
 import { startApp } from '../fakes/run-app.ts';
+import { until } from '../support/until.ts';
 
 let fake: FakePlatform | undefined;
 afterEach(() => {
@@ -141,21 +142,13 @@ class BackgroundContext {
     await this.ready;
     const before = this.answers.length;
     this.worker.postMessage(update);
-    await until(() => this.answers.length > before, 'the worker to run the routine');
+    await until('the worker to run the routine', () => this.answers.length > before);
     const answer = this.answers[before];
     if (answer?.error) throw new Error(answer.error);
   }
 
   terminate(): Promise<number> {
     return this.worker.terminate();
-  }
-}
-
-async function until(condition: () => boolean, what: string, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 
@@ -179,12 +172,12 @@ describe('download relay across the thread boundary', () => {
       assert.equal(on.frames.requested, 0, 'the early report reached nobody');
 
       await background.report('t1', 3, 100);
-      await until(() => opens().length === 1, 'the open request');
+      await until('the open request', () => opens().length === 1);
       assert.equal(on.frames.flush(), 1, 'one redraw');
       await background.report('t2', 3, 99);
-      await until(() => on.frames.requested === 1, 'the redraw');
+      await until('the redraw', () => on.frames.requested === 1);
       await background.report('t1', 3, 100);
-      await until(() => opens().length === 2, 'the second open request');
+      await until('the second open request', () => opens().length === 2);
       assert.deepEqual(opens(), ['t1', 't1']);
 
       await on.core.exit();

@@ -10,7 +10,7 @@ import type { EmulatedDevice } from '../../src/emulator/device.ts';
 import { findChromium } from '../../src/emulator/engine/chromium-executable.ts';
 import { startDisplay } from '../../src/emulator/display/display-server.ts';
 import type { RunningDisplay } from '../../src/emulator/display/display-server.ts';
-import { until } from './until.ts';
+import { until } from '../support/until.ts';
 
 // The README's pictures are remade on request; a plain run keeps its shots out of the tree.
 const screenshots = new URL(

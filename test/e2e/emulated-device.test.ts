@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { startEmulatedDevice } from '../../src/emulator/device.ts';
 import type { DeviceOptions, EmulatedDevice } from '../../src/emulator/device.ts';
 import type { Page } from 'playwright-core';
-import { until } from './until.ts';
+import { until } from '../support/until.ts';
 
 const folders: string[] = [];
 

@@ -14,6 +14,7 @@ import { DisplaySystemDialogs } from '../../../src/emulator/display/display-syst
 import { findChromium } from '../../../src/emulator/engine/chromium-executable.ts';
 import { DeviceRecord } from '../../../src/emulator/os/device-record.ts';
 import { DeviceState } from '../../../src/emulator/os/device-state.ts';
+import { until } from '../../support/until.ts';
 
 /** A device with no app running: real record, state and dialogs, notifications posted by hand. */
 async function bareBackend(dir: string) {
@@ -187,12 +188,12 @@ describe('the system on the display', () => {
     const shown = backend.systemDialogs.showAppSettings().then(() => (left = true));
     const row = page.locator('.settings [data-permission="location"]');
     await row.locator('.allow').click();
-    await until(() => backend.state.permission('location').status === 'granted');
+    await until('the location grant', () => backend.state.permission('location').status === 'granted');
     // The page learns of the change over its socket, a moment after the state has it.
     await row.locator('.status', { hasText: /^Allowed$/ }).waitFor({ timeout: 5_000 });
     assert.equal(await row.locator('.status').textContent(), 'Allowed');
     await row.locator('.deny').click();
-    await until(() => backend.state.permission('location').status === 'denied');
+    await until('the location refusal', () => backend.state.permission('location').status === 'denied');
     assert.equal(left, false);
     await page.locator('.settings-back').click();
     await shown;
@@ -213,7 +214,7 @@ describe('the system on the display', () => {
     await page.locator('.notification[data-task-id="t1"]').click();
     device.notify({ taskId: 't1', title: '7report.pdf', state: 'complete', progress: 100 });
     await page.locator('.notification.complete[data-task-id="t1"]').click();
-    await until(() => device.taps.length > 0);
+    await until('the tap', () => device.taps.length > 0);
     assert.deepEqual(device.taps, ['t1']);
 
     const path = join(dir, '5notes.txt');
@@ -237,11 +238,3 @@ describe('the system on the display', () => {
     );
   });
 });
-
-async function until(probe: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}

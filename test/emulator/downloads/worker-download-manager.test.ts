@@ -1,6 +1,5 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,6 +11,8 @@ import { ProcessPortRegistry } from '../../../src/emulator/ports/process-port-re
 import { WorkerDownloadManager } from '../../../src/emulator/downloads/worker-download-manager.ts';
 import type { DownloadNotification } from '../../../src/emulator/downloads/download-notifications.ts';
 import type { ViewedFile } from '../../../src/emulator/downloads/file-viewer.ts';
+import { until } from '../../support/until.ts';
+import { runInOwnProcess } from '../../support/run-in-own-process.ts';
 
 const callbackHandle = {
   moduleUrl: new URL('./fixtures/download-callback.ts', import.meta.url).href,
@@ -53,14 +54,6 @@ function serve(request: { url?: string }, response: import('node:http').ServerRe
   } else {
     response.writeHead(404, { 'content-type': 'text/plain' });
     response.end('not here');
-  }
-}
-
-async function waitFor(condition: () => boolean, what: string, ms = 8000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 
@@ -129,7 +122,7 @@ describe('WorkerDownloadManager', () => {
     await writeFile(join(folder, '7big.bin'), 'an older file of that name');
     const id = await manager.enqueue(request('/big.bin', '7big.bin'));
     assert.ok(id);
-    await waitFor(ended(id), 'the end of the download');
+    await until('the end of the download', ended(id));
 
     assert.deepEqual(await readFile(join(folder, '7big.bin')), bigBody);
     const reports = updatesOf(id);
@@ -146,7 +139,7 @@ describe('WorkerDownloadManager', () => {
     assert.ok(progress.every((p) => p >= 0 && p <= 100));
 
     // The routine ran in the worker, not on this thread.
-    await waitFor(() => probes.some((probe) => probe.taskId === id), 'the probe');
+    await until('the probe', () => probes.some((probe) => probe.taskId === id));
     const probe = probes.find((p) => p.taskId === id)!;
     assert.equal(probe.isMainThread, false);
     assert.notEqual(probe.threadId, threadId);
@@ -163,7 +156,7 @@ describe('WorkerDownloadManager', () => {
 
   test('a redirect is followed to the file', async () => {
     const id = await manager.enqueue(request('/redirect', 'moved.txt'));
-    await waitFor(ended(id!), 'the end of the download');
+    await until('the end of the download', ended(id!));
     assert.deepEqual(updatesOf(id!).at(-1), [DownloadStatus.complete, 100]);
     assert.equal(await readFile(join(folder, 'moved.txt'), 'utf8'), 'fresh');
   });
@@ -177,7 +170,7 @@ describe('WorkerDownloadManager', () => {
       const before = lines.length;
       const id = await manager.enqueue(request(path, fileName));
       assert.ok(id);
-      await waitFor(ended(id), `the end of ${path}`);
+      await until(`the end of ${path}`, ended(id));
       assert.equal(updatesOf(id).at(-1)?.[0], DownloadStatus.failed, path);
       assert.ok(!updatesOf(id).some(([status]) => status === DownloadStatus.complete), path);
       assert.deepEqual(
@@ -227,7 +220,7 @@ describe('WorkerDownloadManager', () => {
 
   test('a name that only looks like a path stays a plain name in the folder', async () => {
     const id = await manager.enqueue(request('/small', 'foo%2f..%2fbar'));
-    await waitFor(ended(id!), 'the end of the download');
+    await until('the end of the download', ended(id!));
     assert.equal(await readFile(join(folder, 'foo%2f..%2fbar'), 'utf8'), 'fresh');
   });
 
@@ -239,7 +232,7 @@ describe('WorkerDownloadManager', () => {
     assert.equal(await manager.tapNotification(stalled), false);
 
     const id = await manager.enqueue(request('/small', '7report.pdf'));
-    await waitFor(ended(id!), 'the end of the download');
+    await until('the end of the download', ended(id!));
     const before = viewed.length;
     assert.equal(await manager.open(id!), true);
     assert.deepEqual(viewed.slice(before), [
@@ -251,7 +244,7 @@ describe('WorkerDownloadManager', () => {
 
   test('a tap opens nothing when the request did not ask for it', async () => {
     const id = await manager.enqueue(request('/small', 'quiet.png', { openFileFromNotification: false }));
-    await waitFor(ended(id!), 'the end of the download');
+    await until('the end of the download', ended(id!));
     const before = viewed.length;
     assert.equal(await manager.tapNotification(id!), false);
     assert.equal(viewed.length, before);
@@ -266,13 +259,13 @@ describe('WorkerDownloadManager', () => {
       await tight.initialize({ debug: 0 });
       await tight.registerCallback(callbackHandle);
       const id = await tight.enqueue(request('/small', 'low.txt'));
-      await waitFor(ended(id!), 'the end of the download');
+      await until('the end of the download', ended(id!));
       assert.equal(updatesOf(id!).at(-1)?.[0], DownloadStatus.failed);
       assert.match(lines.at(-1)!, /storage is low/);
       assert.ok(!(await readdir(folder)).includes('low.txt'));
 
       const relaxed = await tight.enqueue(request('/small', 'low.txt', { requiresStorageNotLow: false }));
-      await waitFor(ended(relaxed!), 'the end of the download');
+      await until('the end of the download', ended(relaxed!));
       assert.deepEqual(updatesOf(relaxed!).at(-1), [DownloadStatus.complete, 100]);
     } finally {
       await tight.close();
@@ -284,13 +277,12 @@ describe('WorkerDownloadManager', () => {
       await manager.registerCallback({ ...callbackHandle, exportPath: [name] });
       const before = lines.length;
       const id = await manager.enqueue(request('/small', `${name}.txt`));
-      await waitFor(
-        () => manager.taskStatus(id!)?.status === DownloadStatus.complete,
+      await until(
         'the end of the download',
+        () => manager.taskStatus(id!)?.status === DownloadStatus.complete,
       );
-      await waitFor(
-        () => lines.slice(before).some((line) => line.includes(`routine failed for ${id}`)),
-        'the line',
+      await until('the line', () =>
+        lines.slice(before).some((line) => line.includes(`routine failed for ${id}`)),
       );
       assert.match(
         lines.slice(before).find((line) => line.includes('routine failed'))!,
@@ -299,7 +291,7 @@ describe('WorkerDownloadManager', () => {
     }
     await manager.registerCallback(callbackHandle);
     const id = await manager.enqueue(request('/small', 'after-failures.txt'));
-    await waitFor(ended(id!), 'the end of the download');
+    await until('the end of the download', ended(id!));
   });
 
   test('a handle that leads to no routine is refused', async () => {
@@ -308,24 +300,15 @@ describe('WorkerDownloadManager', () => {
     }
     // The earlier routine stays registered.
     const id = await manager.enqueue(request('/small', 'still.txt'));
-    await waitFor(ended(id!), 'the end of the download');
+    await until('the end of the download', ended(id!));
   });
 });
 
 test('close stops transfers, removes partial files and leaves nothing running', async () => {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', new URL('./fixtures/close-and-exit.ts', import.meta.url).pathname],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+  const { code, signal, output } = await runInOwnProcess(
+    new URL('./fixtures/close-and-exit.ts', import.meta.url),
+    20000,
   );
-  let output = '';
-  child.stdout.on('data', (data: Buffer) => (output += data.toString()));
-  child.stderr.on('data', (data: Buffer) => (output += data.toString()));
-  const timer = setTimeout(() => child.kill('SIGKILL'), 20000);
-  const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
-    child.on('exit', (c, s) => resolve([c, s])),
-  );
-  clearTimeout(timer);
   assert.equal(signal, null, `the process had to be killed: ${output}`);
   assert.equal(code, 0, output);
   const result = JSON.parse(output.trim().split('\n').at(-1)!) as {

@@ -1,10 +1,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import type { ReceivePort } from '../../../src/platform/ports.ts';
 import { ProcessPortRegistry } from '../../../src/emulator/ports/process-port-registry.ts';
 import { connectPortRegistry } from '../../../src/emulator/ports/worker-port-registry.ts';
 import { startTypeScriptWorker } from '../../../src/emulator/ports/typescript-worker.ts';
+import { runInOwnProcess } from '../../support/run-in-own-process.ts';
 
 const workerUrl = new URL('./fixtures/registry-worker.ts', import.meta.url);
 
@@ -234,19 +234,10 @@ describe('ProcessPortRegistry', () => {
 });
 
 test('closing the hub releases everything: the process exits by itself', async () => {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', new URL('./fixtures/close-and-exit.ts', import.meta.url).pathname],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+  const { code, signal, output } = await runInOwnProcess(
+    new URL('./fixtures/close-and-exit.ts', import.meta.url),
+    15000,
   );
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const timer = setTimeout(() => child.kill('SIGKILL'), 15000);
-  const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
-    child.on('exit', (c, s) => resolve([c, s])),
-  );
-  clearTimeout(timer);
   assert.equal(signal, null, `the process had to be killed: ${output}`);
   assert.equal(code, 0, output);
   assert.match(output, /closed/);
