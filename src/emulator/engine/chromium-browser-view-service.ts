@@ -4,11 +4,15 @@ import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { BrowserView, BrowserViewConfig, BrowserViewService } from '../../platform/browser-view.ts';
 import { findChromium } from './chromium-executable.ts';
-import { ChromiumBrowserView, originOfFrame } from './chromium-browser-view.ts';
-import type { NavigationGate, PausedNavigation, RequestChange } from './chromium-browser-view.ts';
+import { ChromiumBrowserView } from './chromium-browser-view.ts';
+import { FrameOwners } from './frame-owners.ts';
 import { GeolocationDecisionStore } from './geolocation-decisions.ts';
 import { geolocationBindingName, geolocationShimSource } from './geolocation-shim.ts';
 import type { GeolocationReply } from './geolocation-shim.ts';
+import { fetchNavigationGate } from './navigation-gate.ts';
+import type { NavigationGate, PausedNavigation } from './navigation-gate.ts';
+import { originOfFrame } from './page-geolocation.ts';
+import { commandOnTarget } from './target-commands.ts';
 
 export interface ChromiumEngineOptions {
   /** Else ZUVEK_CHROMIUM, else `chromium` found on PATH. */
@@ -34,11 +38,12 @@ export interface ChromiumEngineOptions {
 interface Engine {
   readonly context: BrowserContext;
   readonly browserSession: CDPSession;
+  readonly gate: NavigationGate;
+  readonly frames: FrameOwners<ChromiumBrowserView>;
 }
 
 const geolocationFile = 'zuvek-geolocation-decisions.json';
 const devToolsPortWait = 10_000;
-const windowReleaseWait = 2_000;
 const rememberedClosedPages = 64;
 
 /** A window a view's page opened, held back until the app has said whether it is shown. */
@@ -57,7 +62,6 @@ export class ChromiumBrowserViewService implements BrowserViewService {
   private readonly windows = new Map<string, PendingWindow>();
   // Pages already gone; a request of theirs that Chromium still reports belongs to no view.
   private readonly closedPages = new Set<string>();
-  private creating = 0;
   private windowCount = 0;
   private decisions: GeolocationDecisionStore | undefined;
 
@@ -84,32 +88,27 @@ export class ChromiumBrowserViewService implements BrowserViewService {
 
   async createView(config: BrowserViewConfig): Promise<BrowserView> {
     if (this.closing) throw new Error('The browser view service is closed');
-    this.creating += 1;
+    const engine = await this.start(config);
+    const page = await engine.context.newPage();
     try {
-      const engine = await this.start(config);
-      const page = await engine.context.newPage();
-      try {
-        const session = await engine.context.newCDPSession(page);
-        const { targetInfo } = await session.send('Target.getTargetInfo');
-        const view = new ChromiumBrowserView(page, session, targetInfo.targetId, config, {
-          deviceLog: this.options.deviceLog,
-          gate: this.gate(engine.browserSession),
-          decisions: this.decisions!,
-          devicePosition: this.options.devicePosition,
-          asksAppForGeolocation: (this.options.os ?? 'android') === 'android',
-          nextWindowId: () => ++this.windowCount,
-          onDisposed: (disposed) => this.views.delete(disposed.targetId),
-        });
-        this.views.set(view.targetId, view);
-        await view.start();
-        await this.closeBlankStartPages(engine.context);
-        return view;
-      } catch (error) {
-        await page.close().catch(() => undefined);
-        throw error;
-      }
-    } finally {
-      this.creating -= 1;
+      const session = await engine.context.newCDPSession(page);
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      const view = new ChromiumBrowserView(page, session, targetInfo.targetId, config, {
+        deviceLog: this.options.deviceLog,
+        gate: engine.gate,
+        decisions: this.decisions!,
+        devicePosition: this.options.devicePosition,
+        asksAppForGeolocation: (this.options.os ?? 'android') === 'android',
+        nextWindowId: () => ++this.windowCount,
+        onDisposed: (disposed) => this.views.delete(disposed.targetId),
+      });
+      this.views.set(view.targetId, view);
+      await view.start();
+      await this.closeBlankStartPages(engine.context);
+      return view;
+    } catch (error) {
+      await page.close().catch(() => undefined);
+      throw error;
     }
   }
 
@@ -182,11 +181,19 @@ export class ChromiumBrowserViewService implements BrowserViewService {
       const browser = context.browser();
       if (!browser) throw new Error('Chromium gave no browser-wide DevTools session');
       const browserSession = await browser.newBrowserCDPSession();
-      browserSession.on('Fetch.requestPaused', (event) => this.requestPaused(browserSession, event));
+      const engine: Engine = {
+        context,
+        browserSession,
+        gate: fetchNavigationGate(browserSession),
+        frames: new FrameOwners(browserSession, () => this.views.values()),
+      };
+      browserSession.on('Fetch.requestPaused', (event) => this.requestPaused(engine, event));
       browserSession.on('Target.targetCreated', ({ targetInfo }) => {
-        if (targetInfo.type === 'page') this.pageCreated(browserSession, targetInfo.targetId, targetInfo);
+        if (targetInfo.type === 'page') this.pageCreated(engine, targetInfo.targetId, targetInfo);
+        if (targetInfo.type === 'iframe')
+          engine.frames.frameTargetCreated(targetInfo.targetId, targetInfo.parentFrameId);
       });
-      browserSession.on('Target.targetDestroyed', ({ targetId }) => this.pageDestroyed(targetId));
+      browserSession.on('Target.targetDestroyed', ({ targetId }) => this.targetDestroyed(engine, targetId));
       await browserSession.send('Target.setDiscoverTargets', { discover: true });
       await browserSession.send('Fetch.enable', {
         patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
@@ -199,7 +206,7 @@ export class ChromiumBrowserViewService implements BrowserViewService {
       await context.addInitScript({ content: geolocationShimSource });
       if (debugging)
         options.deviceLog(`Web contents debugging on ${await this.devToolsAddress(activePortFile)}`);
-      return { context, browserSession };
+      return engine;
     } catch (error) {
       await context.close().catch(() => undefined);
       throw error;
@@ -227,8 +234,8 @@ export class ChromiumBrowserViewService implements BrowserViewService {
     }
   }
 
-  private requestPaused(browserSession: CDPSession, paused: PausedNavigation): void {
-    const gate = this.gate(browserSession);
+  private requestPaused(engine: Engine, paused: PausedNavigation): void {
+    const { gate } = engine;
     const window = this.windows.get(paused.frameId);
     if (window) {
       if (window.shown === undefined) window.held.push(paused.requestId);
@@ -240,34 +247,27 @@ export class ChromiumBrowserViewService implements BrowserViewService {
       gate.abort(paused.requestId);
       return;
     }
-    const views = [...this.views.values()];
-    // Frames inside another site's frame run in a process of their own and are not announced to
-    // the page's session; they can only be the newest view's.
-    const view = views.find((candidate) => candidate.ownsFrame(paused.frameId)) ?? views.at(-1);
-    if (!view) {
-      gate.proceed(paused.requestId);
-      return;
-    }
-    view.navigationRequested(paused).catch((error: unknown) => {
-      this.options.deviceLog(`Navigation to ${paused.request.url} failed in the engine: ${String(error)}`);
-      gate.proceed(paused.requestId);
-    });
+    engine.frames
+      .ownerOf(paused.frameId)
+      .then((view) => {
+        // A page that is no view of ours (the profile's blank start page) goes its own way.
+        if (!view) gate.proceed(paused.requestId);
+        else return view.navigationRequested(paused);
+      })
+      .catch((error: unknown) => {
+        this.options.deviceLog(`Navigation to ${paused.request.url} failed in the engine: ${String(error)}`);
+        gate.proceed(paused.requestId);
+      });
   }
 
-  private pageCreated(
-    browserSession: CDPSession,
-    targetId: string,
-    info: { openerId?: string; url: string },
-  ): void {
+  /** A new page opened by one of the views' pages is a window request of that view. */
+  private pageCreated(engine: Engine, targetId: string, info: { openerId?: string; url: string }): void {
     if (this.views.has(targetId)) return;
-    const opener = info.openerId === undefined ? undefined : this.views.get(info.openerId);
-    // A window opened without an opener reference ("noopener") names no opener; while no view is
-    // being made, any other new page is one.
-    const view = opener ?? (this.creating === 0 ? this.newestView() : undefined);
+    const view = info.openerId === undefined ? undefined : this.views.get(info.openerId);
     if (!view) return;
     const window: PendingWindow = { shown: undefined, held: [] };
     this.windows.set(targetId, window);
-    const gate = this.gate(browserSession);
+    const { gate, browserSession } = engine;
     view
       .windowRequested(info.url)
       .catch(() => false)
@@ -292,84 +292,20 @@ export class ChromiumBrowserViewService implements BrowserViewService {
     targetId: string,
     opener: ChromiumBrowserView,
   ): Promise<void> {
-    const released = await releaseFromDebuggerWait(browserSession, targetId).catch(() => false);
+    const released =
+      (await commandOnTarget(browserSession, targetId, 'Runtime.runIfWaitingForDebugger').catch(
+        () => undefined,
+      )) !== undefined;
     await browserSession.send('Target.closeTarget', { targetId }).catch(() => undefined);
     // Without a session of the window's own, the pause is lifted through the opener's renderer.
     if (!released) await opener.resumeIfPaused();
   }
 
-  private pageDestroyed(targetId: string): void {
+  private targetDestroyed(engine: Engine, targetId: string): void {
+    engine.frames.targetDestroyed(targetId);
     this.windows.delete(targetId);
     this.closedPages.add(targetId);
     if (this.closedPages.size > rememberedClosedPages)
       this.closedPages.delete(this.closedPages.values().next().value!);
   }
-
-  private gate(browserSession: CDPSession): NavigationGate {
-    const ignoreGone = () => undefined; // the request's page may be gone already
-    return {
-      proceed: (requestId, change?: RequestChange) => {
-        browserSession
-          .send('Fetch.continueRequest', { requestId, ...requestOverrides(change) })
-          .catch(ignoreGone);
-      },
-      abort: (requestId) => {
-        browserSession.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(ignoreGone);
-      },
-    };
-  }
-}
-
-/**
- * Tells a page target to run if it waits for a debugger, through a session of its own, and waits
- * (bounded) for its answer. True once the page has answered.
- */
-async function releaseFromDebuggerWait(browserSession: CDPSession, targetId: string): Promise<boolean> {
-  // Playwright's browser session offers no flat child sessions, so messages go through the target.
-  const { sessionId } = await browserSession.send('Target.attachToTarget', { targetId, flatten: false });
-  const commandId = 1;
-  let onMessage: ((event: { sessionId: string; message: string }) => void) | undefined;
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    return await new Promise<boolean>((resolve) => {
-      onMessage = (event) => {
-        if (event.sessionId !== sessionId) return;
-        try {
-          if ((JSON.parse(event.message) as { id?: number }).id === commandId) resolve(true);
-        } catch {
-          // not an answer of ours
-        }
-      };
-      browserSession.on('Target.receivedMessageFromTarget', onMessage);
-      timer = setTimeout(() => resolve(false), windowReleaseWait);
-      browserSession
-        .send('Target.sendMessageToTarget', {
-          sessionId,
-          message: JSON.stringify({ id: commandId, method: 'Runtime.runIfWaitingForDebugger' }),
-        })
-        .catch(() => resolve(false));
-    });
-  } finally {
-    clearTimeout(timer);
-    if (onMessage) browserSession.off('Target.receivedMessageFromTarget', onMessage);
-    await browserSession.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
-  }
-}
-
-function requestOverrides(change: RequestChange | undefined) {
-  if (!change) return {};
-  const body = change.body;
-  return {
-    ...(change.method === undefined ? {} : { method: change.method }),
-    ...(change.headers === undefined
-      ? {}
-      : { headers: Object.entries(change.headers).map(([name, value]) => ({ name, value })) }),
-    ...(body === undefined
-      ? {}
-      : {
-          postData: (typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body)).toString(
-            'base64',
-          ),
-        }),
-  };
 }

@@ -9,7 +9,7 @@ import type {
   NavigationAction,
   CreateWindowAction,
 } from '../../../src/platform/browser-view.ts';
-import { ChromiumBrowserViewService } from '../../../src/emulator/engine/index.ts';
+import { ChromiumBrowserView, ChromiumBrowserViewService } from '../../../src/emulator/engine/index.ts';
 import type { ChromiumEngineOptions } from '../../../src/emulator/engine/index.ts';
 import { startFixtureSite } from './fixture-site.ts';
 import type { FixtureSite } from './fixture-site.ts';
@@ -186,6 +186,47 @@ describe('ChromiumBrowserViewService on Chromium', () => {
     assert.equal(click?.hasGesture, true);
     assert.equal(click?.request.method, 'GET');
     assert.ok(click?.request.headers && Object.keys(click.request.headers).length > 0);
+  });
+
+  test('frames of another site, and frames inside those, are asked about in their own view', async () => {
+    const older = await open('/start');
+    await older.loadStopped(site.url('/start'));
+    const newer = await open('/start');
+    await newer.loadStopped(site.url('/start'));
+    const olderPage = (older.view as ChromiumBrowserView).page;
+    const port = new URL(otherSite.origin).port;
+    await olderPage.evaluate((to) => (window.location.href = to), `/with-other-site-frame?port=${port}`);
+    const nested = `http://localhost:${port}/inner`;
+    const asked = (recorded: typeof older) =>
+      recorded.of('shouldOverrideUrlLoading').map((call) => (call.value as NavigationAction).request.url);
+    await older.waitFor(() => asked(older).includes(nested), 'the nested frame asked in the older view');
+    assert.deepEqual(
+      older
+        .of('shouldOverrideUrlLoading')
+        .map((call) => call.value as NavigationAction)
+        .filter((action) => !action.isForMainFrame)
+        .map((action) => action.request.url),
+      [`http://localhost:${port}/with-frame`, nested],
+    );
+    assert.deepEqual(asked(newer), [site.url('/start')]);
+    await older.view.dispose();
+    await newer.view.dispose();
+  });
+
+  test("a window opened with noopener is still its opener view's window request", async () => {
+    const opener = await open('/noopener');
+    await opener.loadStopped(site.url('/noopener'));
+    const other = await open('/start');
+    await other.loadStopped(site.url('/start'));
+    await (opener.view as ChromiumBrowserView).page.click('#open');
+    await opener.waitFor(() => opener.of('onCreateWindow').length === 1, 'the window request');
+    assert.equal(
+      (opener.of('onCreateWindow')[0]?.value as CreateWindowAction).request.url,
+      site.url('/popup-noopener'),
+    );
+    assert.deepEqual(other.of('onCreateWindow'), []);
+    await opener.view.dispose();
+    await other.view.dispose();
   });
 
   test("a 'cancel' answer stops the navigation; the page stays", async () => {

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { consoleLevelOf } from '../../../src/emulator/engine/console-level.ts';
-import { windowFeaturesOf } from '../../../src/emulator/engine/chromium-browser-view.ts';
+import { windowFeaturesOf } from '../../../src/emulator/engine/window-announcements.ts';
 import { findChromium } from '../../../src/emulator/engine/chromium-executable.ts';
 import {
   GeolocationDecisionStore,

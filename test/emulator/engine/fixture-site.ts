@@ -43,6 +43,19 @@ const routes: Record<
   '/redirect': () => ({ status: 302, headers: { location: '/next' } }),
   '/with-frame': () => ({ body: page('Framed', '<iframe id="inner" src="/inner"></iframe>') }),
   '/inner': () => ({ body: page('Inner') }),
+  // Another site's page in a frame, with a frame of its own: the nested frame runs in that site's process.
+  '/with-other-site-frame': (request) => {
+    const port = new URL(request.url ?? '/', 'http://x').searchParams.get('port');
+    return {
+      body: page('Other site', `<iframe id="other" src="http://localhost:${port}/with-frame"></iframe>`),
+    };
+  },
+  '/noopener': () => ({
+    body: page(
+      'Noopener',
+      `<button id="open" onclick="window.open('/popup-noopener', '', 'noopener')">open</button>`,
+    ),
+  }),
   '/console': () => ({
     body: page(
       'Console',

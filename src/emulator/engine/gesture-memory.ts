@@ -1,0 +1,23 @@
+const remembered = 256;
+
+/**
+ * Whether each document request came with a user gesture. Chromium says so when the request is
+ * sent, but not on the held request the app is asked about, so it is kept in between.
+ */
+export class GestureMemory {
+  private readonly gestures = new Map<string, boolean>();
+
+  remember(networkId: string, hasGesture: boolean): void {
+    this.gestures.set(networkId, hasGesture);
+    // Requests that were never held (Chromium served them itself) must not pile up.
+    if (this.gestures.size > remembered) this.gestures.delete(this.gestures.keys().next().value!);
+  }
+
+  /** The gesture of a held request; a redirect hop keeps it for the next hop. */
+  take(networkId: string | undefined, isRedirect: boolean): boolean | undefined {
+    if (networkId === undefined) return undefined;
+    const gesture = this.gestures.get(networkId);
+    if (!isRedirect) this.gestures.delete(networkId);
+    return gesture;
+  }
+}
