@@ -16,6 +16,7 @@ import type { DownloadNotification } from './downloads/download-notifications.ts
 import type { ViewedFile } from './downloads/file-viewer.ts';
 import { WorkerDownloadManager } from './downloads/worker-download-manager.ts';
 import { ChromiumBrowserViewService } from './engine/chromium-browser-view-service.ts';
+import { ChromiumCookieStore } from './engine/chromium-cookie-store.ts';
 import { defaultDeviceProfile, loadDeviceProfile, parseDeviceProfile } from './os/device-profile.ts';
 import type { DeviceProfile } from './os/device-profile.ts';
 import type { DeviceRecord } from './os/device-record.ts';
@@ -330,6 +331,7 @@ export class EmulatedDevice {
       toolkit,
       os: system.os,
       browser: this.engine,
+      cookies: new ChromiumCookieStore(() => this.engine.cdpSession()),
       downloads,
       permissions: system.permissions,
       location: system.location,

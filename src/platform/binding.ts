@@ -1,5 +1,6 @@
 import type { BrowserViewService } from './browser-view.ts';
 import type { ConsoleLog } from './console-log.ts';
+import type { CookieStore } from './cookie-store.ts';
 import type { DownloadManager } from './download-manager.ts';
 import type { ExternalLauncher } from './external-launcher.ts';
 import type { FileSystem } from './file-system.ts';
@@ -16,6 +17,7 @@ export interface Platform {
   readonly toolkit: UiToolkit;
   readonly os: OperatingSystem;
   readonly browser: BrowserViewService;
+  readonly cookies: CookieStore;
   readonly downloads: DownloadManager;
   readonly permissions: PermissionService;
   readonly location: LocationServices;

@@ -1,6 +1,7 @@
 export * from './binding.ts';
 export * from './browser-view.ts';
 export * from './console-log.ts';
+export * from './cookie-store.ts';
 export * from './download-manager.ts';
 export * from './external-launcher.ts';
 export * from './file-system.ts';

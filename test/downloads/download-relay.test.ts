@@ -101,12 +101,25 @@ describe('download relay on the screen', () => {
 
 /** The fake device, with the process's real port table in place of the fake one. */
 function withPorts(on: FakePlatform, ports: PortRegistry): Platform {
-  const { toolkit, os, browser, downloads, permissions, location, launcher, storage, files, random, log } =
-    on;
+  const {
+    toolkit,
+    os,
+    browser,
+    cookies,
+    downloads,
+    permissions,
+    location,
+    launcher,
+    storage,
+    files,
+    random,
+    log,
+  } = on;
   return {
     toolkit,
     os,
     browser,
+    cookies,
     downloads,
     permissions,
     location,

@@ -40,6 +40,7 @@ describe('download start', () => {
       'random.nextInt',
       'storage.publicDirectoryPath',
       'files.directoryExists',
+      'cookies.cookieHeader',
       'downloads.enqueue',
     ]);
     assert.equal(on.record.of('log').at(-1)?.args[0], `onDownloadStart ${address}`);
@@ -55,6 +56,58 @@ describe('download start', () => {
         saveInPublicStorage: false,
       },
     ]);
+  });
+
+  const cookieCases: { name: string; address: string; asked: string; cookie: string | undefined }[] = [
+    {
+      name: 'a document is fetched with the cookies of its whole address',
+      address: 'https://files.example/pay/slip.pdf?month=5',
+      asked: 'https://files.example/pay/slip.pdf?month=5',
+      cookie: 'session=s3cr3t; lang=en',
+    },
+    {
+      name: 'another file is fetched with the cookies of the address it is fetched from',
+      address: 'https://files.example/image?id=5',
+      asked: 'https://files.example/image',
+      cookie: 'session=s3cr3t',
+    },
+    {
+      name: 'no cookies: no header, as before',
+      address: 'https://files.example/docs/report.pdf',
+      asked: 'https://files.example/docs/report.pdf',
+      cookie: undefined,
+    },
+  ];
+  for (const { name, address, asked, cookie } of cookieCases) {
+    test(name, async () => {
+      const { on, lines } = await started((on) => {
+        if (cookie) on.cookies.headers.set(asked, cookie);
+      });
+      await on.browser.view.download(address);
+      assert.deepEqual(
+        on.record.of('cookies.cookieHeader').map((call) => call.args[0]),
+        [asked],
+      );
+      const [request] = on.downloads.enqueued;
+      assert.equal(request?.url, asked);
+      assert.deepEqual(request?.headers, cookie ? { Cookie: cookie } : {});
+      if (cookie) {
+        const secret = 's3cr3t';
+        assert.deepEqual(
+          lines().filter((line) => line.includes(secret)),
+          [],
+        );
+      }
+    });
+  }
+
+  test('a failing cookie store ends the hook before the enqueue, as an unhandled error line', async () => {
+    const { on, lines } = await started();
+    on.cookies.onCookieHeader = () => Promise.reject(new Error('the browser is gone'));
+    on.browser.view.download(address);
+    await settle();
+    assert.deepEqual(lines(), [`onDownloadStart ${address}`, 'Unhandled Exception: the browser is gone']);
+    assert.equal(on.record.of('downloads.enqueue').length, 0);
   });
 
   test('the hook ends only after the enqueue answered, and ends normally when it answers nothing', async () => {

@@ -1,4 +1,5 @@
 import type { ConsoleLog } from '../../src/platform/console-log.ts';
+import type { CookieStore } from '../../src/platform/cookie-store.ts';
 import type { ExternalLauncher, LaunchOptions } from '../../src/platform/external-launcher.ts';
 import type { FileSystem } from '../../src/platform/file-system.ts';
 import type { LocationService, LocationServices } from '../../src/platform/location-service.ts';
@@ -160,5 +161,17 @@ export class FakePermissionService implements PermissionService {
   openAppSettings(): Promise<boolean> {
     this.record.add('permissions.openAppSettings');
     return this.onOpenAppSettings();
+  }
+}
+
+/** The browser's cookies: a header value per address, as a test sets them. */
+export class FakeCookieStore implements CookieStore {
+  readonly headers = new Map<string, string>();
+  onCookieHeader: (url: string) => Promise<string | undefined> = async (url) => this.headers.get(url);
+  constructor(private readonly record: CallRecord) {}
+
+  cookieHeader(url: string): Promise<string | undefined> {
+    this.record.add('cookies.cookieHeader', url);
+    return this.onCookieHeader(url);
   }
 }

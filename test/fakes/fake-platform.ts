@@ -6,6 +6,7 @@ import { CallRecord } from './call-record.ts';
 import { FakeBrowserViewService } from './fake-browser-view.ts';
 import {
   FakeConsoleLog,
+  FakeCookieStore,
   FakeExternalLauncher,
   FakeFileSystem,
   FakeLocationServices,
@@ -47,6 +48,7 @@ export class FakePlatform {
   readonly frames = new ManualFrameScheduler();
   readonly toolkitErrors: { what: string; error: unknown }[] = [];
   readonly browser = new FakeBrowserViewService(this.record);
+  readonly cookies = new FakeCookieStore(this.record);
   readonly core = new Toolkit({
     browser: this.browser,
     frames: this.frames,
