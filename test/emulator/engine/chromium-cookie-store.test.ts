@@ -1,0 +1,78 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { ChromiumBrowserViewService, ChromiumCookieStore } from '../../../src/emulator/engine/index.ts';
+import type { BrowserView } from '../../../src/platform/browser-view.ts';
+import { newWebViewOptions } from '../../../src/screen/browser-settings.ts';
+import { startFixtureSite } from './fixture-site.ts';
+import type { FixtureSite } from './fixture-site.ts';
+import { recordingHooks } from './recording-hooks.ts';
+
+describe('ChromiumCookieStore on Chromium', () => {
+  let site: FixtureSite;
+  let profileDir: string;
+  let service: ChromiumBrowserViewService;
+  let view: BrowserView;
+  const store = new ChromiumCookieStore(() => service.cdpSession());
+
+  before(async () => {
+    site = await startFixtureSite();
+    profileDir = mkdtempSync(join(tmpdir(), 'zuvek-cookies-'));
+    service = new ChromiumBrowserViewService({
+      profileDir,
+      headless: true,
+      viewport: { width: 412, height: 812 },
+      devicePosition: { latitude: 0, longitude: 0, accuracy: 1 },
+      deviceLog: () => {},
+    });
+    const recorder = recordingHooks();
+    view = await service.createView({
+      initialRequest: { url: site.url('/start') },
+      settings: newWebViewOptions(),
+      hooks: recorder.hooks,
+    });
+    await recorder.loadStopped(site.url('/start'));
+    const url = site.origin;
+    const hour = Math.floor(Date.now() / 1000) + 3600;
+    await service.page!.context().addCookies([
+      { name: 'session', value: 'httponly-value', url, httpOnly: true, sameSite: 'Lax' },
+      { name: 'deep', value: 'files-only', domain: '127.0.0.1', path: '/files', expires: hour },
+      { name: 'plain', value: 'any-scheme', domain: 'files.example', path: '/' },
+      { name: 'tls', value: 'secure-only', domain: 'files.example', path: '/secure', secure: true },
+    ]);
+  });
+
+  after(async () => {
+    await view?.dispose();
+    await service?.close();
+    await site?.close();
+    rmSync(profileDir, { recursive: true, force: true });
+  });
+
+  const cases: { name: string; url: () => string; header: string | undefined }[] = [
+    { name: 'HttpOnly cookies are sent', url: () => site.url('/start'), header: 'session=httponly-value' },
+    {
+      name: 'a cookie of a deeper path comes first, and only under its path',
+      url: () => site.url('/files/report.bin?v=2'),
+      header: 'deep=files-only; session=httponly-value',
+    },
+    {
+      name: 'a Secure cookie is not sent over plain http',
+      url: () => 'http://files.example/secure/a.pdf',
+      header: 'plain=any-scheme',
+    },
+    {
+      name: 'a Secure cookie is sent over https',
+      url: () => 'https://files.example/secure/a.pdf',
+      header: 'tls=secure-only; plain=any-scheme',
+    },
+    { name: 'a host without cookies gives nothing', url: () => 'http://127.0.0.2:1/', header: undefined },
+  ];
+  for (const { name, url, header } of cases) {
+    test(name, async () => {
+      assert.equal(await store.cookieHeader(url()), header);
+    });
+  }
+});
