@@ -31,6 +31,8 @@ export type BackOutcome = 'closedDialog' | 'stayed' | 'left' | 'failed';
 export type ToolkitEvent =
   | { readonly kind: 'frame'; readonly screen: ScreenDescription }
   | { readonly kind: 'dialogs'; readonly dialogs: readonly OpenDialog[] }
+  /** A dialog closed: by the button with this label, or (undefined) without a choice. */
+  | { readonly kind: 'dialogClosed'; readonly dialog: OpenDialog; readonly pressed: string | undefined }
   | { readonly kind: 'viewCreated'; readonly view: BrowserView }
   | { readonly kind: 'exited' };
 
@@ -159,7 +161,7 @@ export class Toolkit implements UiToolkit {
     const top = this.dialogStack.at(-1);
     const action = top?.description.actions.find((candidate) => candidate.label === label);
     if (!top || !action) throw new Error(`No button "${label}" on the topmost dialog`);
-    this.closeTopDialog(action.value);
+    this.closeTopDialog(action.value, action.label);
   }
 
   /** A tap on the barrier around the topmost dialog. */
@@ -264,10 +266,11 @@ export class Toolkit implements UiToolkit {
     );
   }
 
-  private closeTopDialog(value: unknown): void {
+  private closeTopDialog(value: unknown, pressed?: string): void {
     const top = this.dialogStack.pop();
     if (!top) return;
     this.emitDialogs();
+    this.emit({ kind: 'dialogClosed', dialog: { id: top.id, description: top.description }, pressed });
     top.close(value);
   }
 

@@ -14,15 +14,26 @@ export interface AppFlavour {
   readonly storeAddressPrefix: string;
 }
 
+// "localhost:8731" parses as an address of the scheme "localhost:"; say what was meant.
+function withScheme(text: string): string {
+  if (!/^[\w.-]+(:\d+)?([/?#].*)?$/.test(text)) return '';
+  try {
+    const address = new URL(`http://${text}`);
+    return ` (did you mean ${address.href}?)`;
+  } catch {
+    return '';
+  }
+}
+
 function requireHttpAddress(text: string, what: string): string {
   let address: URL;
   try {
     address = new URL(text);
   } catch {
-    throw new Error(`${what} is not an address: ${text}`);
+    throw new Error(`${what} is not an address: ${text}${withScheme(text)}`);
   }
   if (address.protocol !== 'https:' && address.protocol !== 'http:') {
-    throw new Error(`${what} must be an http or https address: ${text}`);
+    throw new Error(`${what} must be an http or https address: ${text}${withScheme(text)}`);
   }
   return address.href;
 }

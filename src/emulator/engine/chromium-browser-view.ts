@@ -27,6 +27,8 @@ export class ChromiumBrowserView implements BrowserView {
   readonly controller: ChromiumBrowserController;
   private open = true;
   private mainUrl: string | undefined;
+  /** The first document request of the main frame: the start page. */
+  private startRequest: { readonly id: string; readonly url: string } | undefined;
   private readonly frames = new Set<string>();
   private readonly gestures = new GestureMemory();
   private readonly navigations: ViewNavigationGate;
@@ -70,8 +72,19 @@ export class ChromiumBrowserView implements BrowserView {
       if (reason !== 'swap') this.frames.delete(frameId);
     });
     session.on('Page.windowOpen', (request) => this.windows.announce(request));
-    session.on('Network.requestWillBeSent', ({ requestId, type, hasUserGesture }) => {
-      if (type === 'Document') this.gestures.remember(requestId, hasUserGesture === true);
+    session.on('Network.requestWillBeSent', ({ requestId, type, hasUserGesture, frameId, request }) => {
+      if (type !== 'Document') return;
+      if (this.startRequest === undefined && frameId === this.targetId) {
+        this.startRequest = { id: requestId, url: request.url };
+      }
+      this.gestures.remember(requestId, hasUserGesture === true);
+    });
+    // One line for the start page that never came (closed port, unknown host): the error page
+    // alone says little to someone watching a headless run.
+    session.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
+      const start = this.startRequest;
+      if (!start || start.id !== requestId || canceled) return;
+      this.around.deviceLog(`the start page did not load: ${errorText.replace(/^net::/, '')} (${start.url})`);
     });
     page.on('console', (message) => {
       const level = consoleLevelOf(message.type());

@@ -1,6 +1,8 @@
 import { readFile } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
 import type { OperatingSystemName } from '../../platform/operating-system.ts';
 import type { Permission } from '../../platform/permissions.ts';
+import type { DialogRule } from './dialog-rules.ts';
 
 export type DialogAnswer = 'allow' | 'deny';
 export type LocationServiceAnswer = 'turnOn' | 'keepOff';
@@ -23,6 +25,11 @@ export interface DeviceProfile {
   /** Answers to the system's permission dialogs, one per dialog; the last one repeats. */
   readonly permissionAnswers: Readonly<Partial<Record<Permission, readonly DialogAnswer[]>>>;
   readonly locationServiceAnswer: LocationServiceAnswer;
+  /**
+   * Who presses what in a dialog nobody else answers first, the app's or the system's: the first
+   * rule whose title starts the dialog's title presses its button; a chooser rule picks a file.
+   */
+  readonly dialogRules: readonly DialogRule[];
 }
 
 export const defaultDeviceProfile: DeviceProfile = Object.freeze({
@@ -33,6 +40,7 @@ export const defaultDeviceProfile: DeviceProfile = Object.freeze({
   lowStorageBytes: 32 * 1024 * 1024,
   permissionAnswers: Object.freeze({}),
   locationServiceAnswer: 'turnOn',
+  dialogRules: Object.freeze([]),
 });
 
 const permissions: readonly Permission[] = ['location', 'storage', 'locationWhenInUse'];
@@ -93,6 +101,31 @@ function parsePermissionAnswers(value: unknown, source: string): DeviceProfile['
   return Object.freeze(answers);
 }
 
+function parseDialogRules(value: unknown, source: string): readonly DialogRule[] {
+  if (!Array.isArray(value)) throw new DeviceProfileError(`${source}: dialogRules must be a list`);
+  return Object.freeze(
+    value.map((rule: unknown, i): DialogRule => {
+      const where = `${source}: dialogRules[${i}]`;
+      if (isRecord(rule) && rule.chooser === true) {
+        const extra = Object.keys(rule).find((key) => key !== 'chooser' && key !== 'file');
+        if (extra !== undefined) throw new DeviceProfileError(`${where} has an unknown field "${extra}"`);
+        if (typeof rule.file !== 'string' || rule.file === '') {
+          throw new DeviceProfileError(`${where}: a chooser rule names a "file"`);
+        }
+        return Object.freeze({ chooser: true, file: rule.file });
+      }
+      if (!isRecord(rule) || typeof rule.title !== 'string' || typeof rule.press !== 'string') {
+        throw new DeviceProfileError(
+          `${where} must be { "title": "<start of the title>", "press": "<button>" } or { "chooser": true, "file": "<path>" }`,
+        );
+      }
+      const extra = Object.keys(rule).find((key) => key !== 'title' && key !== 'press');
+      if (extra !== undefined) throw new DeviceProfileError(`${where} has an unknown field "${extra}"`);
+      return Object.freeze({ title: rule.title, press: rule.press });
+    }),
+  );
+}
+
 /** Checks a profile read from JSON and fills in the defaults. */
 export function parseDeviceProfile(value: unknown, source = 'device profile'): DeviceProfile {
   if (!isRecord(value)) throw new DeviceProfileError(`${source}: the profile must be a JSON object`);
@@ -126,6 +159,7 @@ export function parseDeviceProfile(value: unknown, source = 'device profile'): D
       'locationServiceAnswer',
       source,
     ),
+    dialogRules: value.dialogRules === undefined ? d.dialogRules : parseDialogRules(value.dialogRules, source),
   });
 }
 
@@ -144,5 +178,14 @@ export async function loadDeviceProfile(file?: string): Promise<DeviceProfile> {
   } catch (error) {
     throw new DeviceProfileError(`The device profile ${file} is not valid JSON: ${(error as Error).message}`);
   }
-  return parseDeviceProfile(value, file);
+  const profile = parseDeviceProfile(value, file);
+  // A chooser's file is named as the profile's author sees it: beside the profile.
+  return Object.freeze({
+    ...profile,
+    dialogRules: Object.freeze(
+      profile.dialogRules.map((rule) =>
+        'chooser' in rule ? Object.freeze({ chooser: true, file: resolve(dirname(file), rule.file) }) : rule,
+      ),
+    ),
+  });
 }

@@ -1,5 +1,7 @@
 import type { Permission } from '../../platform/permissions.ts';
 import type { DialogAnswer } from './device-profile.ts';
+import { dialogAnsweredLine, dialogShownLine } from './dialog-rules.ts';
+import { locationServiceDialog, permissionButtons, permissionDialog } from './system-dialog-texts.ts';
 
 /** What the device did, one entry per event. */
 export type DeviceEvent =
@@ -12,8 +14,24 @@ export type DeviceEvent =
       readonly title: string;
       readonly text: string;
     }
-  | { readonly kind: 'permissionDialog'; readonly permission: Permission; readonly answer: DialogAnswer }
-  | { readonly kind: 'locationServiceDialog'; readonly turnedOn: boolean }
+  /** Any dialog, the app's or the system's, as it appears. */
+  | { readonly kind: 'dialogShown'; readonly title: string; readonly buttons: readonly string[] }
+  /** One of the app's dialogs closed: the button pressed, or none. */
+  | {
+      readonly kind: 'appDialog';
+      readonly title: string;
+      readonly pressed: string | undefined;
+      readonly byProfile: boolean;
+    }
+  | {
+      readonly kind: 'permissionDialog';
+      readonly permission: Permission;
+      readonly answer: DialogAnswer;
+      readonly byProfile?: boolean;
+    }
+  | { readonly kind: 'locationServiceDialog'; readonly turnedOn: boolean; readonly byProfile?: boolean }
+  /** A headless device's dialog that no rule answers: it waits, and the log says so once. */
+  | { readonly kind: 'dialogUnanswered'; readonly title: string; readonly buttons: readonly string[] }
   | { readonly kind: 'appSettingsOpened' };
 
 export type DeviceRecordEntry = DeviceEvent & {
@@ -32,10 +50,28 @@ export function describeDeviceEvent(event: DeviceEvent): string {
       return `opened file: ${event.path}`;
     case 'notification':
       return `notification ${event.id}: ${event.title}: ${event.text}`;
+    case 'dialogShown':
+      return dialogShownLine(event);
+    case 'appDialog':
+      return dialogAnsweredLine(event.title, event.pressed, event.byProfile ? 'profile' : undefined);
     case 'permissionDialog':
-      return `permission dialog for ${event.permission}: ${event.answer}`;
+      return dialogAnsweredLine(
+        permissionDialog(event.permission).title,
+        permissionButtons[event.answer],
+        event.byProfile ? 'profile' : undefined,
+      );
     case 'locationServiceDialog':
-      return `location service dialog: ${event.turnedOn ? 'turn on' : 'keep off'}`;
+      return dialogAnsweredLine(
+        locationServiceDialog.title,
+        event.turnedOn ? locationServiceDialog.turnOn : locationServiceDialog.keepOff,
+        event.byProfile ? 'profile' : undefined,
+      );
+    case 'dialogUnanswered':
+      return (
+        `no rule of the device profile answers dialog ${JSON.stringify(event.title)}, and a headless ` +
+        `device presses nothing: it waits. A rule such as ${JSON.stringify({ title: event.title, press: event.buttons[0] ?? 'OK' })} ` +
+        'in the profile\'s "dialogRules" answers it (examples in profiles/).'
+      );
     case 'appSettingsOpened':
       return 'app settings page opened';
   }

@@ -58,7 +58,7 @@ export async function openDeviceSystem(options: DeviceSystemOptions): Promise<De
   const state = await DeviceState.open(folder.statePath, { locationServiceOn: profile.locationServiceOn });
   const record = new DeviceRecord(options.deviceLog);
   const dialogs = options.dialogs
-    ? new RecordingSystemDialogs(options.dialogs, record)
+    ? new RecordingSystemDialogs(options.dialogs, record, profile.dialogRules)
     : new ProfileSystemDialogs(profile, record);
   return Object.freeze({
     profile,

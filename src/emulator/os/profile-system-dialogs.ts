@@ -1,27 +1,54 @@
 import type { Permission } from '../../platform/permissions.ts';
 import type { DeviceProfile, DialogAnswer } from './device-profile.ts';
 import type { DeviceRecord } from './device-record.ts';
+import { buttonFor } from './dialog-rules.ts';
+import type { DialogRule, DialogShown } from './dialog-rules.ts';
+import { locationServiceDialog, permissionButtons, permissionDialog } from './system-dialog-texts.ts';
 import type { SystemDialogs } from './system-dialogs.ts';
 
 /**
- * Records every dialog another implementation shows and how it was answered, so that any
- * SystemDialogs (headless or on the display) leaves the same record.
+ * Puts every system dialog in the record (and so on the device's log) when it appears and when
+ * it is answered, and lets the profile's rules answer it before anyone else is asked. Any
+ * SystemDialogs (headless or on the display) sits behind it.
  */
 export class RecordingSystemDialogs implements SystemDialogs {
   constructor(
     private readonly inner: SystemDialogs,
     private readonly record: DeviceRecord,
+    private readonly rules: readonly DialogRule[] = [],
+    /** True when `inner` answers from the profile rather than from a person. */
+    private readonly innerIsProfile = false,
   ) {}
 
   async askPermission(permission: Permission): Promise<DialogAnswer> {
-    const answer = await this.inner.askPermission(permission);
-    this.record.add({ kind: 'permissionDialog', permission, answer });
+    const dialog = permissionDialog(permission);
+    this.record.add({ kind: 'dialogShown', ...dialog });
+    const pressed = buttonFor(this.rules, dialog);
+    const answer =
+      pressed === undefined
+        ? await this.inner.askPermission(permission)
+        : pressed === permissionButtons.allow
+          ? 'allow'
+          : 'deny';
+    this.record.add({
+      kind: 'permissionDialog',
+      permission,
+      answer,
+      byProfile: pressed !== undefined || this.innerIsProfile,
+    });
     return answer;
   }
 
   async askLocationService(): Promise<boolean> {
-    const turnedOn = await this.inner.askLocationService();
-    this.record.add({ kind: 'locationServiceDialog', turnedOn });
+    this.record.add({ kind: 'dialogShown', ...locationServiceDialog });
+    const pressed = buttonFor(this.rules, locationServiceDialog);
+    const turnedOn =
+      pressed === undefined ? await this.inner.askLocationService() : pressed === locationServiceDialog.turnOn;
+    this.record.add({
+      kind: 'locationServiceDialog',
+      turnedOn,
+      byProfile: pressed !== undefined || this.innerIsProfile,
+    });
     return turnedOn;
   }
 
@@ -29,6 +56,30 @@ export class RecordingSystemDialogs implements SystemDialogs {
     this.record.add({ kind: 'appSettingsOpened' });
     await this.inner.showAppSettings();
   }
+
+  /**
+   * For any further kind of dialog: its line when it appears, the profile's rule before `ask`,
+   * and, when nothing but the headless profile is left to answer, the one line that says it waits.
+   * Answers the label pressed, or undefined when it closed without a choice.
+   */
+  async announced(dialog: DialogShown, ask: () => Promise<string | undefined>): Promise<string | undefined> {
+    this.record.add({ kind: 'dialogShown', ...dialog });
+    const rule = buttonFor(this.rules, dialog);
+    if (rule !== undefined) {
+      this.record.add({ kind: 'appDialog', title: dialog.title, pressed: rule, byProfile: true });
+      return rule;
+    }
+    if (this.innerIsProfile) noteUnanswered(this.record, dialog);
+    const pressed = await ask();
+    this.record.add({ kind: 'appDialog', title: dialog.title, pressed, byProfile: false });
+    return pressed;
+  }
+}
+
+/** Says once per device run that a dialog waits for a press nobody will make. */
+export function noteUnanswered(record: DeviceRecord, dialog: DialogShown): void {
+  if (record.entries().some((entry) => entry.kind === 'dialogUnanswered')) return;
+  record.add({ kind: 'dialogUnanswered', ...dialog });
 }
 
 /** Answers as the profile says: its list for each permission, one answer per dialog. */
@@ -55,6 +106,6 @@ class ProfileAnswers implements SystemDialogs {
 /** The headless device's dialogs: answered from the profile, each one recorded. */
 export class ProfileSystemDialogs extends RecordingSystemDialogs {
   constructor(profile: DeviceProfile, record: DeviceRecord) {
-    super(new ProfileAnswers(profile), record);
+    super(new ProfileAnswers(profile), record, profile.dialogRules, true);
   }
 }
