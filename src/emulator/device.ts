@@ -14,6 +14,7 @@ import { startDemoSite } from './demo-site/demo-site.ts';
 import type { DemoSite } from './demo-site/demo-site.ts';
 import type { DownloadNotification } from './downloads/download-notifications.ts';
 import type { ViewedFile } from './downloads/file-viewer.ts';
+import { ProgressLineThrottle } from './downloads/progress-throttle.ts';
 import { WorkerDownloadManager } from './downloads/worker-download-manager.ts';
 import { ChromiumBrowserViewService } from './engine/chromium-browser-view-service.ts';
 import { ChromiumCookieStore } from './engine/chromium-cookie-store.ts';
@@ -99,6 +100,7 @@ export class EmulatedDevice {
   private readonly viewed: ViewedFile[] = [];
   private readonly notificationListeners = new Set<(notification: DownloadNotification) => void>();
   private stopped = false;
+  private readonly progressLines = new ProgressLineThrottle();
   // The app's console log: every line is kept for tests and tools, then written out as usual.
   private readonly consoleLog = {
     log: (line: string) => {
@@ -410,6 +412,8 @@ export class EmulatedDevice {
   private showNotification(notification: DownloadNotification): void {
     this.notifications.set(notification.taskId, notification);
     for (const listener of [...this.notificationListeners]) listener(notification);
+    if (notification.state !== 'progress') this.progressLines.finished(notification.taskId);
+    else if (!this.progressLines.shouldLog(notification.taskId, notification.progress)) return;
     const text =
       notification.state === 'progress'
         ? `${notification.progress} %`

@@ -24,3 +24,28 @@ export class ProgressThrottle {
     return progress;
   }
 }
+
+/**
+ * Decides which progress notifications become lines of the device's log: the first, then one
+ * per tenth of the file or per `intervalMs`, whichever comes first, so a big download writes a
+ * dozen lines rather than one per report.
+ */
+export class ProgressLineThrottle {
+  private readonly last = new Map<string, { readonly tenth: number; readonly at: number }>();
+
+  constructor(private readonly intervalMs = 5000) {}
+
+  /** True when this progress of the task is worth a line now. */
+  shouldLog(taskId: string, progress: number, now = Date.now()): boolean {
+    const tenth = Math.floor(progress / 10);
+    const previous = this.last.get(taskId);
+    if (previous && tenth <= previous.tenth && now - previous.at < this.intervalMs) return false;
+    this.last.set(taskId, { tenth, at: now });
+    return true;
+  }
+
+  /** The task finished: its next line (complete or failed) is always written. */
+  finished(taskId: string): void {
+    this.last.delete(taskId);
+  }
+}

@@ -159,7 +159,8 @@ export function parseDeviceProfile(value: unknown, source = 'device profile'): D
       'locationServiceAnswer',
       source,
     ),
-    dialogRules: value.dialogRules === undefined ? d.dialogRules : parseDialogRules(value.dialogRules, source),
+    dialogRules:
+      value.dialogRules === undefined ? d.dialogRules : parseDialogRules(value.dialogRules, source),
   });
 }
 

@@ -1,7 +1,6 @@
 /** How the device profile answers a dialog that nobody may be there to see. */
 export type DialogRule =
-  | { readonly title: string; readonly press: string }
-  | { readonly chooser: true; readonly file: string };
+  { readonly title: string; readonly press: string } | { readonly chooser: true; readonly file: string };
 
 /** A dialog as it appears: its title and its buttons, left to right. */
 export interface DialogShown {
@@ -41,6 +40,9 @@ export function dialogShownLine(dialog: DialogShown): string {
 
 /** The line for its answer; `pressed` undefined when it closed without a choice. */
 export function dialogAnsweredLine(title: string, pressed: string | undefined, by?: 'profile'): string {
-  const answer = pressed === undefined ? 'closed without a choice' : `${pressed} (pressed${by === 'profile' ? ' by the profile' : ''})`;
+  const answer =
+    pressed === undefined
+      ? 'closed without a choice'
+      : `${pressed} (pressed${by === 'profile' ? ' by the profile' : ''})`;
   return `dialog ${JSON.stringify(title)}: ${answer}`;
 }

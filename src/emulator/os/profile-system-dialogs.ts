@@ -43,7 +43,9 @@ export class RecordingSystemDialogs implements SystemDialogs {
     this.record.add({ kind: 'dialogShown', ...locationServiceDialog });
     const pressed = buttonFor(this.rules, locationServiceDialog);
     const turnedOn =
-      pressed === undefined ? await this.inner.askLocationService() : pressed === locationServiceDialog.turnOn;
+      pressed === undefined
+        ? await this.inner.askLocationService()
+        : pressed === locationServiceDialog.turnOn;
     this.record.add({
       kind: 'locationServiceDialog',
       turnedOn,

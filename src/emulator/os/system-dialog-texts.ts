@@ -15,7 +15,10 @@ export const permissionButtons: Readonly<Record<DialogAnswer, string>> = {
 };
 
 export function permissionDialog(permission: Permission): DialogShown {
-  return { title: permissionQuestions[permission], buttons: [permissionButtons.allow, permissionButtons.deny] };
+  return {
+    title: permissionQuestions[permission],
+    buttons: [permissionButtons.allow, permissionButtons.deny],
+  };
 }
 
 export const locationServiceDialog: DialogShown & { readonly turnOn: string; readonly keepOff: string } = {

@@ -47,9 +47,21 @@ describe('openDeviceSystem', () => {
     assert.deepEqual(asked, ['location', 'storage']);
     assert.deepEqual(
       system.record.entries().map((e) => e.kind),
-      ['permissionDialog', 'permissionDialog', 'locationServiceDialog'],
+      [
+        'dialogShown',
+        'permissionDialog',
+        'dialogShown',
+        'permissionDialog',
+        'dialogShown',
+        'locationServiceDialog',
+      ],
     );
-    assert.equal(lines.length, 3);
+    // Each dialog is one line when it appears and one when it is answered.
+    assert.equal(lines.length, 6);
+    assert.match(
+      lines[1] ?? '',
+      /^dialog "Allow ZU VEK to access this device’s location\?": (Allow|Don’t allow) \(pressed\)$/,
+    );
     assert.deepEqual(written, ['hello\n']);
     assert.equal(system.os.name, 'android');
   });
