@@ -1,10 +1,9 @@
-import { accessSync, constants } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { startEmulatedDevice } from './device.ts';
 import type { DeviceOptions } from './device.ts';
 import { openDisplayWindow, startDisplay } from './display/index.ts';
 import type { DisplayWindow, RunningDisplay } from './display/index.ts';
-import { findChromium } from './engine/chromium-executable.ts';
+import { chromiumMissing, chromiumOnPath } from './engine/chromium-executable.ts';
 
 const usage = `Usage: npm start -- [options]
 
@@ -16,7 +15,8 @@ Options:
   --device-dir DIR        the device folder (storage, saved permissions, browser profile); default .device
   --profile FILE          a device profile (JSON): os, locationServiceOn, position, lowStorageBytes,
                           permissionAnswers, locationServiceAnswer
-  --chromium PATH         the Chromium to drive; default: ZUVEK_CHROMIUM, else chromium on PATH
+  --chromium PATH         the Chromium to drive; default: ZUVEK_CHROMIUM, else the bundled one,
+                          else chromium on PATH
   --ios                   run as an iOS device
   --headless              no display: the app runs in the background until Ctrl-C
   --start-address URL     build the app for this operator site instead of the demo site
@@ -24,15 +24,6 @@ Options:
                           (default https://play.google.com/)
   --help                  this text
 `;
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function missing(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -80,10 +71,8 @@ const options: DeviceOptions = {
   echoConsole: true,
 };
 
-const chromium = findChromium(options.chromiumPath);
-if (!chromium || !isExecutable(chromium)) {
-  missing('Chromium is missing: install it with `apt-get install -y chromium`, or pass --chromium PATH.');
-}
+const noChromium = chromiumMissing(options.chromiumPath);
+if (noChromium) missing(noChromium);
 
 const device = await startEmulatedDevice(options).catch((error: unknown) => {
   process.stderr.write(
@@ -98,7 +87,7 @@ let window: DisplayWindow | undefined;
 if (options.display) {
   display = await startDisplay(device.displayBackend());
   process.stderr.write(`[device] the phone's screen: ${display.url}\n`);
-  const chromium = findChromium(options.chromiumPath);
+  const chromium = chromiumOnPath();
   window = chromium
     ? await openDisplayWindow(display.url, chromium).catch((error: unknown) => {
         process.stderr.write(

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { BrowserView, BrowserViewConfig, BrowserViewService } from '../../platform/browser-view.ts';
-import { findChromium } from './chromium-executable.ts';
+import { chromiumMissing, findChromium } from './chromium-executable.ts';
 import { ChromiumBrowserView } from './chromium-browser-view.ts';
 import { FrameOwners } from './frame-owners.ts';
 import { GeolocationDecisionStore } from './geolocation-decisions.ts';
@@ -15,7 +15,7 @@ import { originOfFrame } from './page-geolocation.ts';
 import { commandOnTarget } from './target-commands.ts';
 
 export interface ChromiumEngineOptions {
-  /** Else ZUVEK_CHROMIUM, else `chromium` found on PATH. */
+  /** Else ZUVEK_CHROMIUM, else the bundled build, else `chromium` found on PATH. */
   readonly chromiumPath?: string;
   /** Browser profile (cookies, storage, kept geolocation decisions), kept across runs. */
   readonly profileDir: string;
@@ -141,7 +141,7 @@ export class ChromiumBrowserViewService implements BrowserViewService {
   private async launch(config: BrowserViewConfig): Promise<Engine> {
     const { options } = this;
     const executablePath = findChromium(options.chromiumPath);
-    if (!executablePath) throw new Error('Chromium is missing: set ZUVEK_CHROMIUM or put `chromium` on PATH');
+    if (!executablePath) throw new Error(chromiumMissing(options.chromiumPath) ?? 'Chromium is missing');
     mkdirSync(options.profileDir, { recursive: true });
     this.decisions = new GeolocationDecisionStore(
       join(options.profileDir, geolocationFile),

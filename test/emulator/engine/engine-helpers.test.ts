@@ -102,15 +102,15 @@ test("Chromium's console types onto the view's levels", () => {
   for (const [type, level] of cases) assert.equal(consoleLevelOf(type), level, type);
 });
 
-test('Chromium is found from the option, then ZUVEK_CHROMIUM, then PATH', () => {
+test('Chromium is found from the option, then ZUVEK_CHROMIUM, then PATH (in a project with no bundled build)', () => {
   const dir = mkdtempSync(join(tmpdir(), 'zuvek-path-'));
   try {
     const onPath = join(dir, 'chromium');
     writeFileSync(onPath, '#!/bin/sh\n', { mode: 0o755 });
-    assert.equal(findChromium('/opt/given', { ZUVEK_CHROMIUM: '/opt/env', PATH: dir }), '/opt/given');
-    assert.equal(findChromium(undefined, { ZUVEK_CHROMIUM: '/opt/env', PATH: dir }), '/opt/env');
-    assert.equal(findChromium(undefined, { PATH: `/nonexistent:${dir}` }), onPath);
-    assert.equal(findChromium(undefined, { PATH: '/nonexistent' }), undefined);
+    assert.equal(findChromium('/opt/given', { ZUVEK_CHROMIUM: '/opt/env', PATH: dir }, dir), '/opt/given');
+    assert.equal(findChromium(undefined, { ZUVEK_CHROMIUM: '/opt/env', PATH: dir }, dir), '/opt/env');
+    assert.equal(findChromium(undefined, { PATH: `/nonexistent:${dir}` }, dir), onPath);
+    assert.equal(findChromium(undefined, { PATH: '/nonexistent' }, dir), undefined);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
