@@ -1,12 +1,13 @@
 import { platform } from '../platform/binding.ts';
 import { addressText } from '../screen/address-text.ts';
+import { loggedAddress } from '../screen/log-redaction.ts';
 import { nameDownload } from './download-naming.ts';
 
 /** Logs, names and enqueues a download the page started; the manager takes it from there. */
 export async function onDownloadStart(url: string, createFolder: () => Promise<string>): Promise<void> {
   const { log, random, cookies, downloads } = platform();
   const address = addressText(url);
-  log.log(`onDownloadStart ${address}`);
+  log.log(`onDownloadStart ${loggedAddress(address)}`);
   const n = random.newGenerator().nextInt(100);
   const { downloadAddress, fileName } = nameDownload(address, n);
   const savedDir = await createFolder();

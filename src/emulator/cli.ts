@@ -4,6 +4,8 @@ import type { DeviceOptions } from './device.ts';
 import { openDisplayWindow, startDisplay } from './display/index.ts';
 import type { DisplayWindow, RunningDisplay } from './display/index.ts';
 import { chromiumMissing, chromiumOnPath } from './engine/chromium-executable.ts';
+import { stopSignals, watchParent } from './device-lifetime.ts';
+import { DeviceFolderInUseError } from './os/device-folder-lock.ts';
 
 const usage = `Usage: npm start -- [options]
 
@@ -74,40 +76,81 @@ const options: DeviceOptions = {
 const noChromium = chromiumMissing(options.chromiumPath);
 if (noChromium) missing(noChromium);
 
-const device = await startEmulatedDevice(options).catch((error: unknown) => {
+// Stop requests count from here on: one that comes while the device is still starting stops it
+// as soon as it is up (a start that fails cleans up after itself).
+let stopAsked: string | undefined;
+let running = false;
+// A stop that hangs must not keep the device alive: after this, the process ends regardless and
+// Chromium (a process group of its own) is killed on the way out.
+const stopDeadlineMs = 15_000;
+let deadline: NodeJS.Timeout | undefined;
+function askStop(why: string): void {
+  deadline ??= setTimeout(() => {
+    process.stderr.write('[device] the device did not stop in time; ending it\n');
+    process.exit(1);
+  }, stopDeadlineMs).unref();
+  if (running) shutDown(why);
+  else stopAsked ??= why;
+}
+for (const signal of stopSignals) process.on(signal, () => askStop(signal));
+watchParent((why) => askStop(why));
+
+function startFailed(error: unknown): never {
+  const message = error instanceof Error ? error.message : String(error);
   process.stderr.write(
-    `The emulated device did not start: ${error instanceof Error ? error.message : String(error)}\n`,
+    error instanceof DeviceFolderInUseError
+      ? `${message}\n`
+      : `The emulated device did not start: ${message}\n`,
   );
   process.exit(1);
-});
-process.stderr.write(`[device] running ${device.flavour.startAddress}; Ctrl-C stops the device\n`);
+}
+
+const device = await startEmulatedDevice(options).catch((error: unknown) => startFailed(error));
 
 let display: RunningDisplay | undefined;
 let window: DisplayWindow | undefined;
-if (options.display) {
-  display = await startDisplay(device.displayBackend());
-  process.stderr.write(`[device] the phone's screen: ${display.url}\n`);
-  const chromium = chromiumOnPath();
-  window = chromium
-    ? await openDisplayWindow(display.url, chromium).catch((error: unknown) => {
-        process.stderr.write(
-          `[device] no display window: ${error instanceof Error ? error.message : String(error)}\n`,
-        );
-        return undefined;
-      })
-    : undefined;
-  if (!window) process.stderr.write('[device] no desktop here: open the address above in a browser\n');
+let stopping: Promise<void> | undefined;
+
+function shutDown(why: string): void {
+  if (stopping) return;
+  process.stderr.write(`[device] shutting down (${why})\n`);
+  stopping = (async () => {
+    await window?.close().catch(() => undefined);
+    await display?.close().catch(() => undefined);
+    await device.stop();
+  })().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      process.stderr.write(
+        `[device] stopping failed: ${error instanceof Error ? error.message : String(error)}\n`,
+      );
+      process.exit(1);
+    },
+  );
 }
 
-let stopping = false;
-async function shutDown(): Promise<void> {
-  if (stopping) return;
-  stopping = true;
-  process.stderr.write('[device] shutting down\n');
-  await window?.close();
-  await display?.close();
-  await device.stop();
-  process.exit(0);
+try {
+  if (stopAsked === undefined && options.display) {
+    display = await startDisplay(device.displayBackend());
+    process.stderr.write(`[device] the phone's screen: ${display.url}\n`);
+    const chromium = chromiumOnPath();
+    window = chromium
+      ? await openDisplayWindow(display.url, chromium).catch((error: unknown) => {
+          process.stderr.write(
+            `[device] no display window: ${error instanceof Error ? error.message : String(error)}\n`,
+          );
+          return undefined;
+        })
+      : undefined;
+    if (!window) process.stderr.write('[device] no desktop here: open the address above in a browser\n');
+  }
+} catch (error) {
+  // Part-way up: what did start is stopped again, and one line says why.
+  await window?.close().catch(() => undefined);
+  await display?.close().catch(() => undefined);
+  await device.stop().catch(() => undefined);
+  startFailed(error);
 }
-process.on('SIGINT', () => void shutDown());
-process.on('SIGTERM', () => void shutDown());
+running = true;
+if (stopAsked !== undefined) shutDown(stopAsked);
+else process.stderr.write(`[device] running ${device.flavour.startAddress}; Ctrl-C stops the device\n`);

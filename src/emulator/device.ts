@@ -1,5 +1,4 @@
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { randomUUID } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -20,6 +19,9 @@ import { ChromiumBrowserViewService } from './engine/chromium-browser-view-servi
 import { ChromiumCookieStore } from './engine/chromium-cookie-store.ts';
 import { defaultDeviceProfile, loadDeviceProfile, parseDeviceProfile } from './os/device-profile.ts';
 import type { DeviceProfile } from './os/device-profile.ts';
+import { ConsoleBuffer } from './os/console-buffer.ts';
+import { DeviceFolderLock } from './os/device-folder-lock.ts';
+import type { ConsoleBufferLimits } from './os/console-buffer.ts';
 import type { DeviceRecord } from './os/device-record.ts';
 import { buttonFor } from './os/dialog-rules.ts';
 import { openDeviceSystem } from './os/device-system.ts';
@@ -59,6 +61,8 @@ export interface DeviceOptions {
   readonly deviceLog?: (line: string) => void;
   /** Who answers the system's dialogs; the display when there is one, else the profile's answers. */
   readonly systemDialogs?: SystemDialogs;
+  /** How many of the newest console lines (and bytes of them) the device keeps. */
+  readonly consoleBuffer?: ConsoleBufferLimits;
 }
 
 /** The dialog on top of the app's screen, as a person sees it. */
@@ -92,7 +96,8 @@ interface AppModule {
  * runs the app's `main`. The only place that knows every implementation.
  */
 export class EmulatedDevice {
-  readonly consoleLines: string[] = [];
+  /** The app's newest console lines, bounded by count and bytes. */
+  readonly consoleBuffer: ConsoleBuffer;
   private readonly consoleListeners = new Set<(line: string) => void>();
   private current: AppProcess | undefined;
   private readonly appListeners = new Set<(toolkit: Toolkit) => void>();
@@ -101,10 +106,11 @@ export class EmulatedDevice {
   private readonly notificationListeners = new Set<(notification: DownloadNotification) => void>();
   private stopped = false;
   private readonly progressLines = new ProgressLineThrottle();
-  // The app's console log: every line is kept for tests and tools, then written out as usual.
+  // The app's console log: the newest lines are kept for tests, tools and the display, then
+  // written out as usual.
   private readonly consoleLog = {
     log: (line: string) => {
-      this.consoleLines.push(line);
+      this.consoleBuffer.add(line);
       for (const listener of [...this.consoleListeners]) listener(line);
       this.system.log.log(line);
     },
@@ -119,7 +125,11 @@ export class EmulatedDevice {
     readonly engine: ChromiumBrowserViewService,
     private readonly deviceLog: (line: string) => void,
     private readonly displayDialogs: DisplaySystemDialogs | undefined,
-  ) {}
+    consoleLimits: ConsoleBufferLimits | undefined,
+    private readonly lock: DeviceFolderLock,
+  ) {
+    this.consoleBuffer = new ConsoleBuffer(consoleLimits);
+  }
 
   static async start(options: DeviceOptions = {}): Promise<EmulatedDevice> {
     const deviceLog = options.deviceLog ?? ((line: string) => process.stderr.write(`[device] ${line}\n`));
@@ -133,14 +143,19 @@ export class EmulatedDevice {
       ...(options.ios ? { os: 'ios' } : {}),
     });
 
-    const site = options.startAddress ? undefined : await startDemoSite();
-    const cleanups: (() => Promise<unknown>)[] = [];
-    if (site) cleanups.push(() => site.close());
+    // First of all: a second device on this folder must leave the first one's files alone.
+    const lock = await DeviceFolderLock.take(deviceDir);
+    const cleanups: (() => Promise<unknown>)[] = [async () => lock.release()];
     try {
+      const site = options.startAddress ? undefined : await startDemoSite();
+      if (site) cleanups.push(() => site.close());
       const flavour = site
         ? checkedFlavour(site.startAddress, site.storeAddressPrefix)
         : checkedFlavour(options.startAddress ?? '', options.storePrefix ?? 'https://play.google.com/');
-      const appModuleUrl = await buildApp(flavour, await mkdtemp(join(tmpdir(), 'zuvek-app-')));
+      // Built inside the device folder (nothing left in the system's temporary folder); the query
+      // makes each start's build a module of its own, though the file's path stays the same.
+      const built = await buildApp(flavour, join(deviceDir, 'app-build'));
+      const appModuleUrl = `${built}?start=${randomUUID()}`;
 
       const displayDialogs = options.display ? new DisplaySystemDialogs() : undefined;
       const dialogs = options.systemDialogs ?? displayDialogs;
@@ -170,6 +185,8 @@ export class EmulatedDevice {
         engine,
         deviceLog,
         displayDialogs,
+        options.consoleBuffer,
+        lock,
       );
       await device.startApp();
       return device;
@@ -246,6 +263,16 @@ export class EmulatedDevice {
     return this.viewed;
   }
 
+  /** The kept console lines, oldest first (the newest ones only, once the buffer is full). */
+  get consoleLines(): readonly string[] {
+    return this.consoleBuffer.lines();
+  }
+
+  /** How many console lines were written so far: a `from` for `waitForLine`. */
+  get consoleLineCount(): number {
+    return this.consoleBuffer.count;
+  }
+
   onConsoleLine(listener: (line: string) => void): () => void {
     this.consoleListeners.add(listener);
     return () => this.consoleListeners.delete(listener);
@@ -257,9 +284,9 @@ export class EmulatedDevice {
     return () => this.appListeners.delete(listener);
   }
 
-  /** The first console line (seen already or still to come) that matches. */
+  /** The first console line (kept already or still to come, numbered `from` on) that matches. */
   waitForLine(match: LineMatch, timeoutMs = 15_000, from = 0): Promise<string> {
-    const seen = this.consoleLines.slice(from).find((line) => matches(line, match));
+    const seen = this.consoleBuffer.lines(from).find((line) => matches(line, match));
     if (seen !== undefined) return Promise.resolve(seen);
     return new Promise((resolveLine, reject) => {
       const timer = setTimeout(() => {
@@ -289,6 +316,7 @@ export class EmulatedDevice {
     await this.engine.close().catch((error: unknown) => this.deviceLog(`browser: ${String(error)}`));
     await this.site?.close().catch((error: unknown) => this.deviceLog(`demo site: ${String(error)}`));
     uninstallPlatform();
+    this.lock.release();
   }
 
   /** What the display reads and drives. */

@@ -5,6 +5,7 @@ import type { BuildContext } from '../platform/ui-toolkit.ts';
 import { storeAddressPrefix } from '../settings.ts';
 import { addressText } from './address-text.ts';
 import { geolocationPrompt } from './geolocation-prompt.ts';
+import { loggedAddress } from './log-redaction.ts';
 import { createWindowActionText, navigationActionText } from './text-forms.ts';
 
 /** The parts of the screen's state the hooks read and write. */
@@ -36,11 +37,12 @@ export function pageHooks(target: PageHookTarget): BrowserHooks {
       target.setState(() => {
         target.url = address;
       });
-      log(`tt ${target.url}`);
+      log(`tt ${loggedAddress(target.url)}`);
       if (!address.startsWith(storeAddressPrefix)) return;
       // The address is taken once: a page event during the wait must not change what is launched.
       const { launcher } = platform();
-      if ((await launcher.canLaunch(address)) !== true) throw new Error(`Could not launch ${address}`);
+      if ((await launcher.canLaunch(address)) !== true)
+        throw new Error(`Could not launch ${loggedAddress(address)}`);
       await launcher.launch(address, defaultLaunchOptions);
     },
 

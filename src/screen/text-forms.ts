@@ -1,7 +1,5 @@
 import type { CreateWindowAction, NavigationAction, UrlRequest } from '../platform/browser-view.ts';
-
-// These carry credentials; the log shows that they were there, not what they were.
-const secretHeaders = new Set(['authorization', 'cookie', 'proxy-authorization']);
+import { isSecretHeader, loggedAddress, redacted } from './log-redaction.ts';
 
 function value(text: unknown): string {
   if (text === undefined || text === null) return 'null';
@@ -19,10 +17,7 @@ function headersText(headers: Readonly<Record<string, string>> | undefined): str
   if (!headers) return 'null';
   return record(
     Object.fromEntries(
-      Object.entries(headers).map(([name, field]) => [
-        name,
-        secretHeaders.has(name.toLowerCase()) ? '<redacted>' : field,
-      ]),
+      Object.entries(headers).map(([name, field]) => [name, isSecretHeader(name) ? redacted : field]),
     ),
   );
 }
@@ -36,7 +31,7 @@ function bodyText(body: string | Uint8Array | undefined): string {
 
 function requestText(request: UrlRequest): string {
   return (
-    `URLRequest{url: ${value(request.url)}, headers: ${headersText(request.headers)}, ` +
+    `URLRequest{url: ${request.url === undefined ? 'null' : loggedAddress(request.url)}, headers: ${headersText(request.headers)}, ` +
     `method: ${value(request.method)}, body: ${bodyText(request.body)}, ` +
     `platformOptions: ${value(request.platformOptions)}}`
   );

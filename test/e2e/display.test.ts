@@ -192,7 +192,7 @@ describe('the display, driven as a person would', () => {
     await screen.locator('#home-screen').waitFor({ state: 'visible' });
     assert.equal(await screen.locator('#app').isHidden(), true);
 
-    const lines = device.consoleLines.length;
+    const lines = device.consoleLineCount;
     await screen.locator('#start-app').click();
     await device.waitForLine('PermissionStatus.granted', 15_000, lines);
     await screen.locator('#title', { hasText: 'ZU VEK' }).waitFor();

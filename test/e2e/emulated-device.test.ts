@@ -39,7 +39,7 @@ function noOtherWindow(page: Page): boolean {
 
 /** Clicks in the page and waits for the app to record the page that follows. */
 async function follow(device: EmulatedDevice, page: Page, selector: string, path: string): Promise<void> {
-  const from = device.consoleLines.length;
+  const from = device.consoleLineCount;
   await page.click(selector);
   await device.waitForLine(`tt ${device.site?.origin}${path}`, 15_000, from);
 }
@@ -83,7 +83,7 @@ describe('the app on the emulated device', () => {
   test('a PDF link saves <n>report.pdf with the served bytes and opens it once', async () => {
     await follow(device, page, '#link-downloads', '/downloads');
     const served = Buffer.from(await (await fetch(`${origin}/files/report.pdf`)).arrayBuffer());
-    const from = device.consoleLines.length;
+    const from = device.consoleLineCount;
     await page.click('#download-pdf');
     await device.waitForLine(`onDownloadStart ${origin}/files/report.pdf`, 15_000, from);
     const name = await until('the saved report', async () =>
@@ -131,13 +131,13 @@ describe('the app on the emulated device', () => {
   test('window.open is logged as a new-window line and opens no window', async () => {
     await page.goto(`${origin}/`);
     await follow(device, page, '#link-windows', '/windows');
-    const from = device.consoleLines.length;
+    const from = device.consoleLineCount;
     await page.click('#open-window');
     const line = await device.waitForLine((text) => text.startsWith('CreateWindowAction{'), 15_000, from);
     assert.ok(line.includes(`${origin}/popup-target`), line);
     await until('no popup', () => noOtherWindow(page), 5_000);
 
-    const auto = device.consoleLines.length;
+    const auto = device.consoleLineCount;
     await follow(device, page, '#link-auto-open', '/windows/auto');
     await device.waitForLine((text) => text.startsWith('CreateWindowAction{'), 15_000, auto);
     await until('no popup', () => noOtherWindow(page), 5_000);
@@ -168,7 +168,7 @@ describe('back navigation on the emulated device', () => {
       const ports = device.ports;
       assert.ok(await ports.lookupPortByName('downloader_send_port'));
       for (const expected of ['/page/1', '/']) {
-        const from = device.consoleLines.length;
+        const from = device.consoleLineCount;
         assert.equal(await device.back(), 'stayed');
         await device.waitForLine(`tt ${origin}${expected}`, 15_000, from);
       }
@@ -302,7 +302,7 @@ describe('an iOS device', () => {
       assert.ok(!deviceLines.some((line) => line.startsWith('Web contents debugging on')));
 
       await follow(device, page, '#link-downloads', '/downloads');
-      const from = device.consoleLines.length;
+      const from = device.consoleLineCount;
       await page.click('#download-pdf');
       await device.waitForLine(`onDownloadStart ${origin}/files/report.pdf`, 15_000, from);
       await device.waitForLine(/^Unhandled Exception: UnsupportedPlatformError: /, 15_000, from);

@@ -175,6 +175,10 @@ export class ChromiumBrowserViewService implements BrowserViewService {
       hasTouch: true,
       // The app's download hook decides about every download; Chromium keeps nothing.
       acceptDownloads: false,
+      // The device stops Chromium itself, in order, whichever way it is told to stop.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     try {
       this.launchedWithDebugging = debugging;

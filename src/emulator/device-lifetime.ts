@@ -1,0 +1,38 @@
+import { readFileSync } from 'node:fs';
+
+/** The ways a person (or the system) tells the device to stop. */
+export const stopSignals: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+function parentOf(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name may hold spaces and parentheses: fields count from the last ')'.
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+const parentCheckMs = 250;
+
+/**
+ * Calls `lost` once when the process that started this one is gone. `npm start` runs the device
+ * under a shell, and npm passes on no signal it dies of: so both the parent and the parent's own
+ * parent are watched; either one being adopted by another process means the starter is gone.
+ * Answers a function that stops the watch.
+ */
+export function watchParent(lost: (why: string) => void): () => void {
+  const parent = process.ppid;
+  const grandparent = parent > 1 ? parentOf(parent) : undefined;
+  const timer = setInterval(() => {
+    let why: string | undefined;
+    if (process.ppid !== parent) why = `its parent process ${parent} is gone`;
+    else if (grandparent !== undefined && grandparent > 1 && parentOf(parent) !== grandparent)
+      why = `the process ${grandparent} that started it is gone`;
+    if (why === undefined) return;
+    clearInterval(timer);
+    lost(why);
+  }, parentCheckMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
