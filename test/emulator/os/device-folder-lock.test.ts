@@ -106,7 +106,11 @@ describe('device folder lock', () => {
           }),
       ),
     );
-    for (const child of children) child.stdin.end('x');
+    for (const child of children) {
+      // The losers are gone already; only the winner waits to be told to let go.
+      child.stdin.on('error', () => undefined);
+      child.stdin.end('x');
+    }
     await Promise.all(children.map(exited));
     assert.equal(said.filter((text) => text === 'won').length, 1, said.join('\n'));
     assert.equal(
