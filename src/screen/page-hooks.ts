@@ -17,6 +17,14 @@ export interface PageHookTarget {
   onDownloadStart(url: string): Promise<void>;
 }
 
+const viewSchemes = new Set(['http', 'https', 'about', 'data', 'blob', 'javascript']);
+
+/** Whether the address is one the view cannot show itself (tel:, mailto:, intent:, ...). */
+function opensOutside(address: string): boolean {
+  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(address)?.[1]?.toLowerCase();
+  return scheme !== undefined && !viewSchemes.has(scheme);
+}
+
 /** A fresh set of hooks, bound to the one state record. */
 export function pageHooks(target: PageHookTarget): BrowserHooks {
   const log = (line: string) => platform().log.log(line);
@@ -52,7 +60,17 @@ export function pageHooks(target: PageHookTarget): BrowserHooks {
 
     async shouldOverrideUrlLoading(_controller, action) {
       log(`tsst ${navigationActionText(action)}`);
-      return undefined;
+      const address = action.request.url;
+      if (address === undefined || !opensOutside(address)) return undefined;
+      // A tel: or mailto: link is the system's to open; the view stays where it is.
+      const { launcher } = platform();
+      if ((await launcher.canLaunch(address)) === true) {
+        // Detached on purpose: the answer's value is not used, and a failure shows as unhandled.
+        void launcher.launch(address, defaultLaunchOptions);
+      } else {
+        log(`Could not launch ${address}`);
+      }
+      return 'cancel';
     },
 
     onDownloadStart: (_controller, url) => target.onDownloadStart(url),

@@ -100,6 +100,75 @@ describe('page hooks', () => {
   }
 });
 
+describe('addresses the view cannot show', () => {
+  const navigationTo = (url: string) => ({ ...action, request: { url, method: 'GET', headers: {} } });
+
+  const launched = [
+    'tel:+43123456',
+    'mailto:office@site.example?subject=Hi',
+    'sms:+43123456',
+    'geo:48.2,16.37',
+    'intent://scan/#Intent;scheme=zxing;end',
+    'whatsapp://send?text=hi',
+    'MARKET://details?id=app.example',
+  ];
+  for (const address of launched) {
+    test(`${address} is logged, handed to the launcher and cancelled`, async () => {
+      ({ fake } = await startApp());
+      const before = fake.record.calls.length;
+      const decision = await fake.browser.view.navigate(navigationTo(address));
+      await settle();
+      assert.equal(decision, 'cancel');
+      const calls = fake.record.calls.slice(before).filter((call) => call.what !== 'toolkit.showDialog');
+      assert.deepEqual(
+        calls.map((call) => call.what),
+        ['log', 'launcher.canLaunch', 'launcher.launch'],
+      );
+      assert.ok(String(calls[0]?.args[0]).startsWith('tsst '));
+      assert.deepEqual(calls[2]?.args, [address, defaultLaunchOptions]);
+    });
+  }
+
+  for (const [name, canLaunch] of [
+    ['no', false],
+    ['no answer', undefined],
+  ] as const) {
+    test(`the launcher answering ${name}: cancelled, "Could not launch " logged, no launch`, async () => {
+      ({ fake } = await startApp());
+      fake.launcher.onCanLaunch = async () => canLaunch;
+      const decision = await fake.browser.view.navigate(navigationTo('tel:+43123456'));
+      assert.equal(decision, 'cancel');
+      assert.equal(fake.lines.at(-1), 'Could not launch tel:+43123456');
+      assert.equal(fake.record.of('launcher.launch').length, 0);
+    });
+  }
+
+  test('the answer does not wait for the launch to finish', async () => {
+    ({ fake } = await startApp());
+    const launch = new Deferred<boolean>();
+    fake.launcher.onLaunch = () => launch.promise;
+    const decision = await fake.browser.view.navigate(navigationTo('tel:1'));
+    assert.equal(decision, 'cancel');
+    assert.equal(fake.record.of('launcher.launch').length, 1);
+    launch.resolve(false);
+  });
+
+  for (const address of [
+    'https://site.example/',
+    'http://site.example/',
+    'about:blank',
+    'data:text/html,hi',
+    'blob:https://site.example/1-2',
+    'javascript:void(0)',
+  ]) {
+    test(`${address} goes ahead in the view without the launcher`, async () => {
+      ({ fake } = await startApp());
+      assert.equal(await fake.browser.view.navigate(navigationTo(address)), undefined);
+      assert.equal(fake.record.of('launcher.canLaunch').length, 0);
+    });
+  }
+});
+
 describe('store pages', () => {
   const store = 'https://play.google.com/store/apps/details?id=app.example';
 

@@ -11,8 +11,10 @@ import { geolocationBindingName, geolocationShimSource } from './geolocation-shi
 import type { GeolocationReply } from './geolocation-shim.ts';
 import { fetchNavigationGate } from './navigation-gate.ts';
 import type { NavigationGate, PausedNavigation } from './navigation-gate.ts';
+import { outsideAddressBindingName, outsideAddressShimSource } from './outside-address-shim.ts';
 import { originOfFrame } from './page-geolocation.ts';
 import { commandOnTarget } from './target-commands.ts';
+import { windowOpenBindingName, windowOpenShimSource } from './window-open-shim.ts';
 
 export interface ChromiumEngineOptions {
   /** Else ZUVEK_CHROMIUM, else the bundled build, else `chromium` found on PATH. */
@@ -202,12 +204,35 @@ export class ChromiumBrowserViewService implements BrowserViewService {
       await browserSession.send('Fetch.enable', {
         patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
       });
+      const viewOf = (page: Page) => [...this.views.values()].find((candidate) => candidate.page === page);
       await context.exposeBinding(geolocationBindingName, async (source): Promise<GeolocationReply> => {
-        const view = [...this.views.values()].find((candidate) => candidate.page === source.page);
+        const view = viewOf(source.page);
         if (!view) return { allowed: false };
         return view.geolocationRequested(originOfFrame(source.frame));
       });
-      await context.addInitScript({ content: geolocationShimSource });
+      await context.exposeBinding(
+        outsideAddressBindingName,
+        async (source, url: unknown, gesture: unknown) => {
+          if (typeof url !== 'string') return;
+          await viewOf(source.page)?.outsideAddressRequested(source.frame, url, gesture === true);
+        },
+      );
+      await context.exposeBinding(
+        windowOpenBindingName,
+        async (source, url: unknown, name: unknown, features: unknown, gesture: unknown) => {
+          await viewOf(source.page)?.windowOpenCalled({
+            url: String(url),
+            windowName: String(name),
+            windowFeatures: String(features)
+              .split(',')
+              .map((feature) => feature.trim())
+              .filter((feature) => feature !== ''),
+            userGesture: gesture === true,
+          });
+        },
+      );
+      for (const content of [geolocationShimSource, outsideAddressShimSource, windowOpenShimSource])
+        await context.addInitScript({ content });
       if (debugging)
         options.deviceLog(`Web contents debugging on ${await this.devToolsAddress(activePortFile)}`);
       return engine;

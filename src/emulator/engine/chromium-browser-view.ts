@@ -1,5 +1,10 @@
-import type { CDPSession, Page } from 'playwright-core';
-import type { BrowserView, BrowserViewConfig, CreateWindowAction } from '../../platform/browser-view.ts';
+import type { CDPSession, Frame, Page } from 'playwright-core';
+import type {
+  BrowserView,
+  BrowserViewConfig,
+  CreateWindowAction,
+  NavigationAction,
+} from '../../platform/browser-view.ts';
 import { ChromiumBrowserController } from './chromium-browser-controller.ts';
 import { consoleLevelOf } from './console-level.ts';
 import { GeolocationDecisionStore, isPotentiallyTrustworthyOrigin } from './geolocation-decisions.ts';
@@ -10,6 +15,7 @@ import type { NavigationGate, PausedNavigation } from './navigation-gate.ts';
 import { PageGeolocation } from './page-geolocation.ts';
 import { reportDownloads } from './view-downloads.ts';
 import { WindowAnnouncements, windowFeaturesOf } from './window-announcements.ts';
+import type { WindowRequest } from './window-announcements.ts';
 
 export interface ViewSurroundings {
   readonly deviceLog: (line: string) => void;
@@ -141,6 +147,33 @@ export class ChromiumBrowserView implements BrowserView {
     );
   }
 
+  /**
+   * A navigation to an address the view cannot show (tel:, mailto:), stopped in the page: the app
+   * is asked about it; without a 'cancel' the view fails to load it and stays where it is.
+   */
+  async outsideAddressRequested(frame: Frame | null, url: string, hasGesture: boolean): Promise<void> {
+    if (!this.open) return;
+    const action: NavigationAction = {
+      request: { url, method: 'GET', headers: {} },
+      isForMainFrame: frame === null || frame === this.page.mainFrame(),
+      hasGesture,
+      isRedirect: false,
+    };
+    const decision = this.config.settings.crossPlatform.useShouldOverrideUrlLoading
+      ? await this.ask('shouldOverrideUrlLoading', () =>
+          this.config.hooks.shouldOverrideUrlLoading(this.controller, action),
+        )
+      : undefined;
+    if (decision !== 'cancel')
+      this.around.deviceLog(`The view cannot load ${url}: net::ERR_UNKNOWN_URL_SCHEME`);
+  }
+
+  /** A window the page's own `window.open` asked for; the page got null already. */
+  async windowOpenCalled(request: WindowRequest): Promise<void> {
+    // Taken by the app or not, no page opens here: the app would open a view of its own.
+    await this.decideWindow(request);
+  }
+
   /** Whether a newly made window of this view's page is to be shown. */
   async windowRequested(fallbackUrl: string): Promise<boolean> {
     const request = (await this.windows.next()) ?? {
@@ -149,6 +182,11 @@ export class ChromiumBrowserView implements BrowserView {
       windowFeatures: [],
       userGesture: false,
     };
+    return this.decideWindow(request);
+  }
+
+  private async decideWindow(request: WindowRequest): Promise<boolean> {
+    if (!this.open) return false;
     const settings = this.config.settings;
     if (!request.userGesture && !settings.crossPlatform.javaScriptCanOpenWindowsAutomatically) {
       this.around.deviceLog(`Blocked a window opened without a user gesture: ${request.url}`);

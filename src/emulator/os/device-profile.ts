@@ -30,6 +30,8 @@ export interface DeviceProfile {
    * rule whose title starts the dialog's title presses its button; a chooser rule picks a file.
    */
   readonly dialogRules: readonly DialogRule[];
+  /** Address schemes some app of the device opens (a dialler for tel:, a mail app for mailto:). */
+  readonly appSchemes: readonly string[];
 }
 
 export const defaultDeviceProfile: DeviceProfile = Object.freeze({
@@ -41,6 +43,7 @@ export const defaultDeviceProfile: DeviceProfile = Object.freeze({
   permissionAnswers: Object.freeze({}),
   locationServiceAnswer: 'turnOn',
   dialogRules: Object.freeze([]),
+  appSchemes: Object.freeze(['tel', 'mailto', 'sms', 'geo', 'market', 'intent']),
 });
 
 const permissions: readonly Permission[] = ['location', 'storage', 'locationWhenInUse'];
@@ -126,6 +129,18 @@ function parseDialogRules(value: unknown, source: string): readonly DialogRule[]
   );
 }
 
+function parseAppSchemes(value: unknown, source: string): readonly string[] {
+  if (!Array.isArray(value)) throw new DeviceProfileError(`${source}: appSchemes must be a list of schemes`);
+  return Object.freeze(
+    value.map((scheme: unknown, i) => {
+      if (typeof scheme === 'string' && /^[a-zA-Z][a-zA-Z0-9+.-]*$/.test(scheme)) return scheme.toLowerCase();
+      throw new DeviceProfileError(
+        `${source}: appSchemes[${i}] must be a scheme such as "tel", not ${JSON.stringify(scheme)}`,
+      );
+    }),
+  );
+}
+
 /** Checks a profile read from JSON and fills in the defaults. */
 export function parseDeviceProfile(value: unknown, source = 'device profile'): DeviceProfile {
   if (!isRecord(value)) throw new DeviceProfileError(`${source}: the profile must be a JSON object`);
@@ -161,6 +176,7 @@ export function parseDeviceProfile(value: unknown, source = 'device profile'): D
     ),
     dialogRules:
       value.dialogRules === undefined ? d.dialogRules : parseDialogRules(value.dialogRules, source),
+    appSchemes: value.appSchemes === undefined ? d.appSchemes : parseAppSchemes(value.appSchemes, source),
   });
 }
 

@@ -69,7 +69,7 @@ export async function openDeviceSystem(options: DeviceSystemOptions): Promise<De
     os: new DeviceOperatingSystem(profile),
     permissions: new DevicePermissionService(state, dialogs),
     location: new DeviceLocationServices(state, dialogs),
-    launcher: new DeviceExternalLauncher(record),
+    launcher: new DeviceExternalLauncher(record, profile.appSchemes),
     storage: new DevicePublicStorage(folder, profile.os),
     files: new NodeFileSystem(),
     random: new CryptoRandomNumbers(),

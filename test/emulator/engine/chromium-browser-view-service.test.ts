@@ -328,7 +328,11 @@ describe('ChromiumBrowserViewService on Chromium', () => {
       assert.equal(typeof request.windowId, 'number');
       assert.equal(request.isDialog, false);
       if (windowCase.act === '#open') {
-        assert.deepEqual(request.windowFeatures, { width: '300', height: '200', resizable: true });
+        assert.deepEqual(request.windowFeatures, { width: '300', height: '200' });
+      }
+      if (windowCase.target !== '/popup-link') {
+        // As on a phone whose app gives no window: the page learns that none opened.
+        assert.equal(await page().evaluate(() => (window as { opened?: unknown }).opened), null);
       }
       await new Promise((resolve) => setTimeout(resolve, 300));
       assert.ok(context.pages().length <= pagesBefore, 'no window stays open');

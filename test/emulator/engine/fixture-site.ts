@@ -66,12 +66,14 @@ const routes: Record<
   '/popups': () => ({
     body: page(
       'Popups',
-      `<button id="open" onclick="window.open('/popup-gesture', 'extra', 'width=300,height=200')">open</button>
+      `<button id="open" onclick="window.opened = window.open('/popup-gesture', 'extra', 'width=300,height=200')">open</button>
        <a id="blank" target="_blank" href="/popup-link">blank</a>
        <script>window.openLater = () => setTimeout(() => window.open('/popup-auto'), 10);</script>`,
     ),
   }),
-  '/popup-on-load': () => ({ body: page('Auto', "<script>window.open('/popup-auto');</script>") }),
+  '/popup-on-load': () => ({
+    body: page('Auto', "<script>window.opened = window.open('/popup-auto');</script>"),
+  }),
   '/popups-on-load': () => ({
     body: page(
       'Many',

@@ -40,6 +40,7 @@ describe('device profile', () => {
         position: { latitude: -33.9 },
         permissionAnswers: { locationWhenInUse: ['deny', 'deny'] },
         locationServiceAnswer: 'keepOff',
+        appSchemes: ['TEL', 'whatsapp'],
       }),
     );
     const profile = await loadDeviceProfile(file);
@@ -48,6 +49,7 @@ describe('device profile', () => {
     assert.deepEqual(profile.position, { ...defaultDeviceProfile.position, latitude: -33.9 });
     assert.deepEqual(profile.permissionAnswers, { locationWhenInUse: ['deny', 'deny'] });
     assert.equal(profile.locationServiceAnswer, 'keepOff');
+    assert.deepEqual(profile.appSchemes, ['tel', 'whatsapp']);
     assert.equal(profile.lowStorageBytes, defaultDeviceProfile.lowStorageBytes);
   });
 
@@ -66,6 +68,8 @@ describe('device profile', () => {
       mentions: /permissionAnswers\.location\[1\]/,
     },
     { value: { locationServiceAnswer: true }, mentions: /locationServiceAnswer/ },
+    { value: { appSchemes: 'tel' }, mentions: /appSchemes must be a list/ },
+    { value: { appSchemes: ['tel', 'tel:'] }, mentions: /appSchemes\[1\]/ },
   ];
   for (const { value, mentions } of invalid) {
     test(`rejects ${JSON.stringify(value)}`, () => {

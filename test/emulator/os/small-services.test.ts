@@ -9,36 +9,54 @@ import type { DeviceRecordEntry } from '../../../src/emulator/os/device-record.t
 import { StdoutConsoleLog } from '../../../src/emulator/os/stdout-console-log.ts';
 
 describe('DeviceExternalLauncher', () => {
-  const addresses: { address: string; web: boolean }[] = [
-    { address: 'https://play.google.com/store/apps/details?id=app.zuvek.demo', web: true },
-    { address: 'http://127.0.0.1:8080/store/', web: true },
-    { address: 'HTTPS://EXAMPLE.ORG/', web: true },
-    { address: 'market://details?id=app.zuvek.demo', web: false },
-    { address: 'intent://scan/#Intent;scheme=zxing;end', web: false },
-    { address: 'file:///etc/passwd', web: false },
-    { address: 'javascript:alert(1)', web: false },
-    { address: 'not an address', web: false },
-    { address: '', web: false },
+  // opens: with the default schemes; custom: with a profile whose device has a dialler only.
+  const addresses: { address: string; opens: boolean; custom: boolean }[] = [
+    { address: 'https://play.google.com/store/apps/details?id=app.zuvek.demo', opens: true, custom: true },
+    { address: 'http://127.0.0.1:8080/store/', opens: true, custom: true },
+    { address: 'HTTPS://EXAMPLE.ORG/', opens: true, custom: true },
+    { address: 'market://details?id=app.zuvek.demo', opens: true, custom: false },
+    { address: 'intent://scan/#Intent;scheme=zxing;end', opens: true, custom: false },
+    { address: 'tel:+43123456', opens: true, custom: true },
+    { address: 'TEL:+43123456', opens: true, custom: true },
+    { address: 'mailto:office@example.org', opens: true, custom: false },
+    { address: 'sms:+43123456', opens: true, custom: false },
+    { address: 'geo:48.2,16.37', opens: true, custom: false },
+    { address: 'whatsapp://send?text=hi', opens: false, custom: false },
+    { address: 'file:///etc/passwd', opens: false, custom: false },
+    { address: 'javascript:alert(1)', opens: false, custom: false },
+    { address: 'https:', opens: false, custom: false },
+    { address: 'not an address', opens: false, custom: false },
+    { address: '', opens: false, custom: false },
   ];
 
-  test('launches web addresses only, and records each launch in the record and the device log', async () => {
-    const lines: string[] = [];
-    const record = new DeviceRecord((line) => lines.push(line));
-    const launcher = new DeviceExternalLauncher(record);
-    for (const { address, web } of addresses) {
-      assert.equal(await launcher.canLaunch(address), web, `canLaunch ${address}`);
-      assert.equal(await launcher.launch(address, defaultLaunchOptions), web, `launch ${address}`);
-    }
-    const launched = addresses.filter((a) => a.web).map((a) => a.address);
-    assert.deepEqual(
-      record.entries().map((e) => e.kind === 'launch' && e.address),
-      launched,
-    );
-    assert.deepEqual(
-      lines,
-      launched.map((address) => `opened outside the app: ${address}`),
-    );
-  });
+  for (const [name, schemes, expected] of [
+    ['the default app schemes', undefined, 'opens'],
+    ['a profile with a dialler only', ['tel'], 'custom'],
+  ] as const) {
+    test(`with ${name}: launches what some app opens, and records each launch`, async () => {
+      const lines: string[] = [];
+      const record = new DeviceRecord((line) => lines.push(line));
+      const launcher = new DeviceExternalLauncher(record, schemes);
+      for (const entry of addresses) {
+        const { address } = entry;
+        assert.equal(await launcher.canLaunch(address), entry[expected], `canLaunch ${address}`);
+        assert.equal(
+          await launcher.launch(address, defaultLaunchOptions),
+          entry[expected],
+          `launch ${address}`,
+        );
+      }
+      const launched = addresses.filter((a) => a[expected]).map((a) => a.address);
+      assert.deepEqual(
+        record.entries().map((e) => e.kind === 'launch' && e.address),
+        launched,
+      );
+      assert.deepEqual(
+        lines,
+        launched.map((address) => `opened outside the app: ${address}`),
+      );
+    });
+  }
 });
 
 describe('DeviceRecord', () => {
@@ -79,6 +97,11 @@ describe('CryptoRandomNumbers', () => {
       if (bound > 1) assert.ok(new Set(draws).size > 1, `draws below ${bound} are not all equal`);
       if (bound === 100) assert.ok(new Set(draws).size > 80, 'most of 0..99 come up in 2000 draws');
     }
+  });
+
+  test('each call makes a new generator', () => {
+    const random = new CryptoRandomNumbers();
+    assert.notEqual(random.newGenerator(), random.newGenerator());
   });
 
   test('a bound that cannot be drawn from is refused', () => {
