@@ -135,6 +135,26 @@ describe('the view behaves like a phone web view', () => {
     assert.equal(existsSync(hostCalls), false);
   });
 
+  test("the page sees an Android web view's agent, mobile client hints and a phone's pixel ratio", async () => {
+    const seen = await view.evaluate(() => ({
+      agent: navigator.userAgent,
+      mobile: (navigator as { userAgentData?: { mobile: boolean } }).userAgentData?.mobile,
+      ratio: window.devicePixelRatio,
+    }));
+    assert.match(
+      seen.agent,
+      /^Mozilla\/5\.0 \(Linux; Android 14; [^)]*; wv\) .*Version\/4\.0 Chrome\/\d+\.0\.0\.0 Mobile Safari/,
+    );
+    assert.doesNotMatch(seen.agent, /Headless|X11/);
+    assert.equal(seen.mobile, true);
+    assert.ok(seen.ratio >= 2, `pixel ratio ${seen.ratio}`);
+    const asked = device.consoleLines.find(
+      (line) => line.startsWith('tsst ') && line.includes(`${site.origin}/`),
+    );
+    assert.ok(asked?.includes('sec-ch-ua-mobile: ?1'), asked);
+    assert.ok(asked?.includes('; wv)'), asked);
+  });
+
   test('window.open that the app does not handle returns null and opens nothing', async () => {
     const from = device.consoleLines.length;
     await view.tap('#open');

@@ -13,6 +13,8 @@ import { fetchNavigationGate } from './navigation-gate.ts';
 import type { NavigationGate, PausedNavigation } from './navigation-gate.ts';
 import { outsideAddressBindingName, outsideAddressShimSource } from './outside-address-shim.ts';
 import { originOfFrame } from './page-geolocation.ts';
+import { phonePixelRatio, phoneUserAgent } from './phone-user-agent.ts';
+import type { UserAgentOverride } from './phone-user-agent.ts';
 import { commandOnTarget } from './target-commands.ts';
 import { windowOpenBindingName, windowOpenShimSource } from './window-open-shim.ts';
 
@@ -42,6 +44,7 @@ interface Engine {
   readonly browserSession: CDPSession;
   readonly gate: NavigationGate;
   readonly frames: FrameOwners<ChromiumBrowserView>;
+  readonly userAgent: UserAgentOverride;
 }
 
 const geolocationFile = 'zuvek-geolocation-decisions.json';
@@ -102,6 +105,7 @@ export class ChromiumBrowserViewService implements BrowserViewService {
         devicePosition: this.options.devicePosition,
         asksAppForGeolocation: (this.options.os ?? 'android') === 'android',
         nextWindowId: () => ++this.windowCount,
+        userAgent: engine.userAgent,
         onDisposed: (disposed) => this.views.delete(disposed.targetId),
       });
       this.views.set(view.targetId, view);
@@ -150,6 +154,7 @@ export class ChromiumBrowserViewService implements BrowserViewService {
       options.deviceLog,
     );
 
+    const os = options.os ?? 'android';
     const debugging = this.debugging;
     const activePortFile = join(options.profileDir, 'DevToolsActivePort');
     rmSync(activePortFile, { force: true });
@@ -172,7 +177,7 @@ export class ChromiumBrowserViewService implements BrowserViewService {
       args,
       viewport: options.viewport,
       screen: options.viewport,
-      deviceScaleFactor: options.deviceScaleFactor ?? 1,
+      deviceScaleFactor: options.deviceScaleFactor ?? phonePixelRatio(os),
       isMobile: true,
       hasTouch: true,
       // The app's download hook decides about every download; Chromium keeps nothing.
@@ -192,6 +197,7 @@ export class ChromiumBrowserViewService implements BrowserViewService {
         browserSession,
         gate: fetchNavigationGate(browserSession),
         frames: new FrameOwners(browserSession, () => this.views.values()),
+        userAgent: phoneUserAgent(os, browser.version()),
       };
       browserSession.on('Fetch.requestPaused', (event) => this.requestPaused(engine, event));
       browserSession.on('Target.targetCreated', ({ targetInfo }) => {

@@ -16,6 +16,7 @@ import { PageGeolocation } from './page-geolocation.ts';
 import { reportDownloads } from './view-downloads.ts';
 import { WindowAnnouncements, windowFeaturesOf } from './window-announcements.ts';
 import type { WindowRequest } from './window-announcements.ts';
+import type { UserAgentOverride } from './phone-user-agent.ts';
 
 export interface ViewSurroundings {
   readonly deviceLog: (line: string) => void;
@@ -25,6 +26,8 @@ export interface ViewSurroundings {
   /** Only Android's engine puts a page's location request to the app. */
   readonly asksAppForGeolocation: boolean;
   readonly nextWindowId: () => number;
+  /** The phone's web view's own agent; the app's `userAgent` setting replaces its text. */
+  readonly userAgent: UserAgentOverride;
   readonly onDisposed: (view: ChromiumBrowserView) => void;
 }
 
@@ -112,9 +115,11 @@ export class ChromiumBrowserView implements BrowserView {
     await session.send('Page.enable');
     await session.send('Network.enable');
     const settings = this.config.settings.crossPlatform;
-    if (settings.userAgent !== undefined) {
-      await session.send('Emulation.setUserAgentOverride', { userAgent: settings.userAgent });
-    }
+    const agent = this.around.userAgent;
+    await session.send('Emulation.setUserAgentOverride', {
+      ...agent,
+      ...(settings.userAgent === undefined ? {} : { userAgent: settings.userAgent }),
+    });
     if (settings.clearCache) await session.send('Network.clearBrowserCache');
 
     this.fire('onWebViewCreated', () => this.config.hooks.onWebViewCreated(this.controller));
