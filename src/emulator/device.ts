@@ -174,6 +174,7 @@ export class EmulatedDevice {
         devicePosition: profile.position,
         os: profile.os,
         deviceLog,
+        pageDialog: (dialog) => system.dialogs.askPageDialog(dialog),
       });
       cleanups.push(() => engine.close());
       const device = new EmulatedDevice(

@@ -249,6 +249,43 @@ describe('the display, driven as a person would', () => {
     );
   });
 
+  test("a page's confirm and prompt wait on the display for the person's answer", async () => {
+    const engine = await device.browserPage();
+    await engine.goto(`${device.site!.origin}/dialogs`);
+    await engine.locator('#confirm-button').waitFor();
+    const dialog = screen.locator('.system-dialog.page');
+    const result = () => engine.locator('#dialog-result').textContent();
+
+    await tapElement('#confirm-button');
+    await dialog.waitFor();
+    assert.equal(
+      await dialog.locator('h2').textContent(),
+      `The page at ${new URL(device.site!.origin).host} says`,
+    );
+    assert.equal(await dialog.locator('.page-text').textContent(), 'Delete the draft?');
+    assert.deepEqual(await dialog.locator('button').allTextContents(), ['OK', 'Cancel']);
+    await screen.screenshot({ path: new URL('page-confirm-dialog.png', screenshots).pathname });
+    await dialog.locator('button', { hasText: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await until('the confirmation', async () => (await result()) === 'deleted');
+
+    await tapElement('#prompt-button');
+    await dialog.waitFor();
+    assert.equal(await dialog.locator('.prompt-text').inputValue(), 'guest');
+    await dialog.locator('.prompt-text').fill('Anna Ölz');
+    await dialog.locator('button', { hasText: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await until('the name', async () => (await result()) === 'name: Anna Ölz');
+
+    // Back closes a page's dialog as Cancel.
+    await tapElement('#confirm-button');
+    await dialog.waitFor();
+    await screen.locator('#back').click();
+    await dialog.waitFor({ state: 'detached' });
+    await until('the refusal', async () => (await result()) === 'kept');
+    assert.ok(engine.url().endsWith('/dialogs'), 'Back closed the dialog only');
+  });
+
   test('a download shows its notification with progress, then complete; tapping it shows the file', async () => {
     const seen: string[] = [];
     const states = (text: string): void => {

@@ -6,6 +6,7 @@ import {
   autoOpenPage,
   consolePage,
   downloadsPage,
+  dialogsPage,
   geolocationPage,
   lastStepPage,
   notFoundPage,
@@ -114,6 +115,8 @@ function operatorRoutes(storePageAddress: string): Handler {
       }
       case '/geolocation':
         return sendHtml(response, geolocationPage());
+      case '/dialogs':
+        return sendHtml(response, dialogsPage());
       case '/windows':
         return sendHtml(response, windowsPage());
       case '/windows/auto':

@@ -49,6 +49,7 @@ export function startPage(storePageAddress: string): string {
   <a class="button" id="link-downloads" href="/downloads">Downloads<small>A PDF, an image and downloads that fail</small></a>
   <a class="button" id="link-geolocation" href="/geolocation">Where am I?<small>Asks the browser for the position</small></a>
   <a class="button" id="link-windows" href="/windows">New windows<small>Opened by a tap and by a timer</small></a>
+  <a class="button" id="link-dialogs" href="/dialogs">Page dialogs<small>confirm, prompt and alert</small></a>
   <a class="button" id="link-console" href="/console">Console messages<small>One of each level</small></a>
   <a class="button" id="link-store" href="${storePageAddress}">The app in the store<small>A store page, opened outside the app</small></a>
 </nav>`,
@@ -117,6 +118,34 @@ document.getElementById('geo-button').addEventListener('click', () => {
       result.textContent = 'error ' + error.code + ': ' + error.message;
     },
   );
+});
+`,
+  );
+}
+
+export function dialogsPage(): string {
+  return layout(
+    'Page dialogs',
+    `<h1 id="page-title">Page dialogs</h1>
+<ul class="actions">
+  <li><button id="confirm-button" type="button">Delete the draft<small>confirm()</small></button></li>
+  <li><button id="prompt-button" type="button">Say your name<small>prompt()</small></button></li>
+  <li><button id="alert-button" type="button">Show a notice<small>alert()</small></button></li>
+</ul>
+<output id="dialog-result" data-state="idle">Nothing asked yet.</output>
+<nav>${homeLink}</nav>`,
+    `
+const result = document.getElementById('dialog-result');
+const show = (state, text) => { result.dataset.state = state; result.textContent = text; };
+document.getElementById('confirm-button').addEventListener('click', () =>
+  show('confirm', confirm('Delete the draft?') ? 'deleted' : 'kept'));
+document.getElementById('prompt-button').addEventListener('click', () => {
+  const name = prompt('Your name?', 'guest');
+  show('prompt', name === null ? 'no name' : 'name: ' + name);
+});
+document.getElementById('alert-button').addEventListener('click', () => {
+  alert('The draft is saved.');
+  show('alert', 'seen');
 });
 `,
   );

@@ -142,6 +142,13 @@ export class DisplayModel {
       case 'leaveSettings':
         this.backend.systemDialogs.reply(message.id, { kind: 'appSettings' });
         return;
+      case 'pageDialogAnswer':
+        this.backend.systemDialogs.reply(message.id, {
+          kind: 'page',
+          accepted: message.accepted,
+          text: message.text,
+        });
+        return;
       case 'setPermission':
         return this.setPermission(message.permission, message.allow);
       case 'tapNotification': {
@@ -269,7 +276,9 @@ export class DisplayModel {
           ? ({ kind: 'permission', answer: 'deny' } as const)
           : top.kind === 'locationService'
             ? ({ kind: 'locationService', turnOn: false } as const)
-            : ({ kind: 'appSettings' } as const);
+            : top.kind === 'page'
+              ? ({ kind: 'page', accepted: false, text: '' } as const)
+              : ({ kind: 'appSettings' } as const);
       this.backend.systemDialogs.reply(top.id, reply);
       return;
     }

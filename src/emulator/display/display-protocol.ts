@@ -84,6 +84,12 @@ export type ClientMessage =
   | { readonly type: 'dialogOutside'; readonly dialogId: number }
   | { readonly type: 'permissionAnswer'; readonly id: number; readonly allow: boolean }
   | { readonly type: 'locationServiceAnswer'; readonly id: number; readonly turnOn: boolean }
+  | {
+      readonly type: 'pageDialogAnswer';
+      readonly id: number;
+      readonly accepted: boolean;
+      readonly text: string;
+    }
   | { readonly type: 'leaveSettings'; readonly id: number }
   | { readonly type: 'setPermission'; readonly permission: Permission; readonly allow: boolean }
   | { readonly type: 'tapNotification'; readonly taskId: string }
@@ -189,6 +195,10 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
         : undefined;
     case 'leaveSettings':
       return isInt(m.id) ? { type: 'leaveSettings', id: m.id } : undefined;
+    case 'pageDialogAnswer':
+      return isInt(m.id) && typeof m.accepted === 'boolean' && isString(m.text) && m.text.length <= 100_000
+        ? { type: 'pageDialogAnswer', id: m.id, accepted: m.accepted, text: m.text }
+        : undefined;
     case 'setPermission':
       return isString(m.permission) && permissionNames.includes(m.permission) && typeof m.allow === 'boolean'
         ? { type: 'setPermission', permission: m.permission as Permission, allow: m.allow }

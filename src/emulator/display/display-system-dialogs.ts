@@ -1,17 +1,28 @@
 import type { Permission } from '../../platform/permissions.ts';
 import type { DialogAnswer } from '../os/device-profile.ts';
+import { pageDialogShown } from '../os/page-dialog.ts';
+import type { PageDialog, PageDialogAnswer } from '../os/page-dialog.ts';
 import type { SystemDialogs } from '../os/system-dialogs.ts';
 
 /** A system dialog or page waiting for the person, as the display shows it. */
 export type PendingSystemDialog =
   | { readonly id: number; readonly kind: 'permission'; readonly permission: Permission }
   | { readonly id: number; readonly kind: 'locationService' }
-  | { readonly id: number; readonly kind: 'appSettings' };
+  | { readonly id: number; readonly kind: 'appSettings' }
+  | {
+      readonly id: number;
+      readonly kind: 'page';
+      readonly dialog: PageDialog;
+      readonly title: string;
+      readonly body: string;
+      readonly buttons: readonly string[];
+    };
 
 export type SystemDialogReply =
   | { readonly kind: 'permission'; readonly answer: DialogAnswer }
   | { readonly kind: 'locationService'; readonly turnOn: boolean }
-  | { readonly kind: 'appSettings' };
+  | { readonly kind: 'appSettings' }
+  | { readonly kind: 'page'; readonly accepted: boolean; readonly text: string };
 
 interface Waiting {
   readonly dialog: PendingSystemDialog;
@@ -39,6 +50,14 @@ export class DisplaySystemDialogs implements SystemDialogs {
 
   async showAppSettings(): Promise<void> {
     await this.show({ id: this.nextId++, kind: 'appSettings' });
+  }
+
+  async askPageDialog(dialog: PageDialog): Promise<PageDialogAnswer> {
+    const shown = pageDialogShown(dialog);
+    const reply = await this.show({ id: this.nextId++, kind: 'page', dialog, ...shown });
+    return reply.kind === 'page'
+      ? { accepted: reply.accepted, text: reply.text }
+      : { accepted: false, text: '' };
   }
 
   /** Oldest first; the display shows the newest on top. */

@@ -4,6 +4,7 @@ import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { BrowserView, BrowserViewConfig, BrowserViewService } from '../../platform/browser-view.ts';
 import { chromiumMissing, findChromium } from './chromium-executable.ts';
+import type { PageDialog, PageDialogAnswer } from '../os/page-dialog.ts';
 import { ChromiumBrowserView } from './chromium-browser-view.ts';
 import { FrameOwners } from './frame-owners.ts';
 import { GeolocationDecisionStore } from './geolocation-decisions.ts';
@@ -37,6 +38,8 @@ export interface ChromiumEngineOptions {
   };
   /** The device's own messages, not the app's console log. */
   readonly deviceLog: (line: string) => void;
+  /** Shows a page's alert, confirm, prompt or leave-page question; without it each is cancelled. */
+  readonly pageDialog?: (dialog: PageDialog) => Promise<PageDialogAnswer>;
 }
 
 interface Engine {
@@ -106,6 +109,7 @@ export class ChromiumBrowserViewService implements BrowserViewService {
         asksAppForGeolocation: (this.options.os ?? 'android') === 'android',
         nextWindowId: () => ++this.windowCount,
         userAgent: engine.userAgent,
+        pageDialog: this.options.pageDialog ?? (async () => ({ accepted: false, text: '' })),
         onDisposed: (disposed) => this.views.delete(disposed.targetId),
       });
       this.views.set(view.targetId, view);

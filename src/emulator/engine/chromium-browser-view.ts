@@ -17,6 +17,8 @@ import { reportDownloads } from './view-downloads.ts';
 import { WindowAnnouncements, windowFeaturesOf } from './window-announcements.ts';
 import type { WindowRequest } from './window-announcements.ts';
 import type { UserAgentOverride } from './phone-user-agent.ts';
+import type { PageDialog, PageDialogAnswer } from '../os/page-dialog.ts';
+import { relayDialogs } from './view-dialogs.ts';
 
 export interface ViewSurroundings {
   readonly deviceLog: (line: string) => void;
@@ -28,6 +30,8 @@ export interface ViewSurroundings {
   readonly nextWindowId: () => number;
   /** The phone's web view's own agent; the app's `userAgent` setting replaces its text. */
   readonly userAgent: UserAgentOverride;
+  /** Shows a page's dialog on the device and answers with the person's choice. */
+  readonly pageDialog: (dialog: PageDialog) => Promise<PageDialogAnswer>;
   readonly onDisposed: (view: ChromiumBrowserView) => void;
 }
 
@@ -110,6 +114,7 @@ export class ChromiumBrowserView implements BrowserView {
       );
     });
     reportDownloads(page, (url) => this.downloadStarted(url));
+    relayDialogs(page, this.around.pageDialog, this.around.deviceLog);
     page.on('crash', () => this.around.deviceLog('The browser view\u2019s page crashed'));
 
     await session.send('Page.enable');

@@ -4,6 +4,8 @@ import type { DeviceRecord } from './device-record.ts';
 import { buttonFor } from './dialog-rules.ts';
 import type { DialogRule, DialogShown } from './dialog-rules.ts';
 import { locationServiceDialog, permissionButtons, permissionDialog } from './system-dialog-texts.ts';
+import { acceptsPageDialog, pageDialogShown } from './page-dialog.ts';
+import type { PageDialog, PageDialogAnswer } from './page-dialog.ts';
 import type { SystemDialogs } from './system-dialogs.ts';
 
 /**
@@ -59,6 +61,24 @@ export class RecordingSystemDialogs implements SystemDialogs {
     await this.inner.showAppSettings();
   }
 
+  async askPageDialog(dialog: PageDialog): Promise<PageDialogAnswer> {
+    const shown = pageDialogShown(dialog);
+    let text = dialog.defaultValue;
+    const pressed = await this.announced(
+      { title: `${shown.title}: ${shown.body}`, buttons: shown.buttons },
+      async () => {
+        const answer = await this.inner.askPageDialog(dialog);
+        text = answer.text;
+        if (!answer.accepted) return dialog.kind === 'alert' ? undefined : shown.buttons[1];
+        return shown.buttons[0];
+      },
+    );
+    return {
+      accepted: acceptsPageDialog(pressed) || (dialog.kind === 'alert' && pressed === undefined),
+      text,
+    };
+  }
+
   /**
    * For any further kind of dialog: its line when it appears, the profile's rule before `ask`,
    * and, when nothing but the headless profile is left to answer, the one line that says it waits.
@@ -103,6 +123,11 @@ class ProfileAnswers implements SystemDialogs {
   }
 
   async showAppSettings(): Promise<void> {}
+
+  /** Nobody is there to press a button: without a rule, the page waits as it would on a phone. */
+  askPageDialog(): Promise<PageDialogAnswer> {
+    return new Promise(() => undefined);
+  }
 }
 
 /** The headless device's dialogs: answered from the profile, each one recorded. */

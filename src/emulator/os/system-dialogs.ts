@@ -1,5 +1,6 @@
 import type { Permission } from '../../platform/permissions.ts';
 import type { DialogAnswer } from './device-profile.ts';
+import type { PageDialog, PageDialogAnswer } from './page-dialog.ts';
 
 /** The system's own dialogs and pages, as the person on the device answers them. */
 export interface SystemDialogs {
@@ -8,4 +9,6 @@ export interface SystemDialogs {
   askLocationService(): Promise<boolean>;
   /** Shows the app's page in the system settings until the person leaves it. */
   showAppSettings(): Promise<void>;
+  /** A page's alert, confirm, prompt or leave-page question, open until the person answers. */
+  askPageDialog(dialog: PageDialog): Promise<PageDialogAnswer>;
 }

@@ -23,6 +23,7 @@ describe('openDeviceSystem', () => {
       },
       askLocationService: async () => true,
       showAppSettings: async () => undefined,
+      askPageDialog: async () => ({ accepted: true, text: '' }),
     };
     const written: string[] = [];
     const lines: string[] = [];

@@ -181,6 +181,7 @@
     layer.replaceChildren(
       ...dialogs.map((dialog) => {
         if (dialog.kind === 'appSettings') return settingsPage(dialog, permissions);
+        if (dialog.kind === 'page') return pageDialog(dialog);
         const body =
           dialog.kind === 'permission'
             ? [
@@ -222,6 +223,39 @@
         ]);
       }),
     );
+  }
+
+  // What the person typed into a prompt survives the redraws that other changes cause.
+  const promptTexts = new Map();
+
+  function pageDialog(dialog) {
+    const answer = (accepted) => {
+      const text = promptTexts.has(dialog.id) ? promptTexts.get(dialog.id) : dialog.dialog.defaultValue;
+      promptTexts.delete(dialog.id);
+      send({ type: 'pageDialogAnswer', id: dialog.id, accepted, text });
+    };
+    const field = [];
+    if (dialog.dialog.kind === 'prompt') {
+      const input = element('input', { type: 'text', class: 'prompt-text' });
+      input.value = promptTexts.has(dialog.id) ? promptTexts.get(dialog.id) : dialog.dialog.defaultValue;
+      input.addEventListener('input', () => promptTexts.set(dialog.id, input.value));
+      field.push(input);
+    }
+    return element('div', { class: 'barrier' }, [
+      element('div', { class: 'system-dialog page', role: 'dialog', 'data-system-dialog-id': dialog.id }, [
+        element('h2', { text: dialog.title }),
+        element('p', { class: 'page-text', text: dialog.body }),
+        ...field,
+        ...dialog.buttons.map((label, index) =>
+          element('button', {
+            type: 'button',
+            class: index === 0 ? 'accept' : 'cancel',
+            text: label,
+            onclick: () => answer(index === 0),
+          }),
+        ),
+      ]),
+    ]);
   }
 
   function settingsPage(dialog, permissions) {

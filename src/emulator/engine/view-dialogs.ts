@@ -1,0 +1,37 @@
+import type { Dialog, Page } from 'playwright-core';
+import type { PageDialog, PageDialogAnswer } from '../os/page-dialog.ts';
+
+/**
+ * A page's alert, confirm, prompt and leave-page question: put to the device, which shows it and
+ * waits for the person; the page stays blocked until then, as on a phone.
+ */
+export function relayDialogs(
+  page: Page,
+  ask: (dialog: PageDialog) => Promise<PageDialogAnswer>,
+  deviceLog: (line: string) => void,
+): void {
+  page.on('dialog', (dialog: Dialog) => {
+    const kind = dialog.type();
+    if (kind !== 'alert' && kind !== 'confirm' && kind !== 'prompt' && kind !== 'beforeunload') {
+      dialog.dismiss().catch(() => undefined);
+      return;
+    }
+    ask({ kind, host: hostOf(page.url()), message: dialog.message(), defaultValue: dialog.defaultValue() })
+      .then((answer) =>
+        answer.accepted ? dialog.accept(kind === 'prompt' ? answer.text : undefined) : dialog.dismiss(),
+      )
+      .catch((error: unknown) => {
+        // The page may have gone meanwhile; a dialog nobody could answer is closed.
+        deviceLog(`A page dialog could not be answered: ${String(error)}`);
+        dialog.dismiss().catch(() => undefined);
+      });
+  });
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
+}
