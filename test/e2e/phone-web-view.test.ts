@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { readdir, readFile } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startEmulatedDevice } from '../../src/emulator/device.ts';
@@ -23,11 +24,14 @@ const routes: Record<string, () => { type?: string; headers?: Record<string, str
        <p><a id="mailto" href="mailto:office@site.example?subject=Hi">Write to us</a></p>
        <p><a id="whatsapp" href="whatsapp://send?text=hi">Chat</a></p>
        <p><a id="next" href="/next">Next page</a></p>
-       <p><button id="open" onclick="window.opened = window.open('/popup')">Open</button></p>`,
+       <p><button id="open" onclick="window.opened = window.open('/popup')">Open</button></p>
+       <p><a id="pdf" href="/papers/terms.pdf">Terms (PDF)</a></p>`,
     ),
   }),
   '/next': () => ({ body: page('Next', '<p>next</p>') }),
   '/popup': () => ({ body: page('Popup', '<p>popup</p>') }),
+  // Served to be shown, not saved: no attachment header.
+  '/papers/terms.pdf': () => ({ type: 'application/pdf', body: '%PDF-1.4 terms of use' }),
 };
 
 interface Site {
@@ -153,6 +157,20 @@ describe('the view behaves like a phone web view', () => {
     );
     assert.ok(asked?.includes('sec-ch-ua-mobile: ?1'), asked);
     assert.ok(asked?.includes('; wv)'), asked);
+  });
+
+  test("an inline PDF is no viewer page: it lands in Download/ZUVEK through the app's download hook", async () => {
+    const from = device.consoleLines.length;
+    await view.tap('#pdf');
+    const folder = join(device.deviceDir, 'storage/emulated/0/Download/ZUVEK');
+    const file = await until('the saved PDF', async () =>
+      (await readdir(folder).catch(() => [] as string[])).find((name) => /^\d{1,2}terms\.pdf$/.test(name)),
+    );
+    assert.equal(await readFile(join(folder, file), 'utf8'), '%PDF-1.4 terms of use');
+    assert.ok(
+      device.consoleLines.slice(from).some((line) => line.includes(`${site.origin}/papers/terms.pdf`)),
+    );
+    assert.equal(await view.textContent('#title'), 'Contact');
   });
 
   test('window.open that the app does not handle returns null and opens nothing', async () => {

@@ -14,6 +14,7 @@ import { fetchNavigationGate } from './navigation-gate.ts';
 import type { NavigationGate, PausedNavigation } from './navigation-gate.ts';
 import { outsideAddressBindingName, outsideAddressShimSource } from './outside-address-shim.ts';
 import { originOfFrame } from './page-geolocation.ts';
+import { applyPhonePreferences } from './phone-preferences.ts';
 import { phonePixelRatio, phoneUserAgent } from './phone-user-agent.ts';
 import type { UserAgentOverride } from './phone-user-agent.ts';
 import { commandOnTarget } from './target-commands.ts';
@@ -159,6 +160,7 @@ export class ChromiumBrowserViewService implements BrowserViewService {
     );
 
     const os = options.os ?? 'android';
+    applyPhonePreferences(options.profileDir, options.deviceLog);
     const debugging = this.debugging;
     const activePortFile = join(options.profileDir, 'DevToolsActivePort');
     rmSync(activePortFile, { force: true });

@@ -359,6 +359,24 @@ describe('ChromiumBrowserViewService on Chromium', () => {
     assert.equal(page().url(), site.url('/download-page'));
   });
 
+  test('files served inline that a phone cannot show (PDF, zip, office, apk, bytes) reach the download hook', async () => {
+    const { of, loadStopped, waitFor } = await open('/inline-links');
+    await loadStopped(site.url('/inline-links'));
+    const types = [
+      'application/pdf',
+      'application/zip',
+      'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+      'application/vnd.android.package-archive',
+      'application/octet-stream',
+    ];
+    for (const [n, type] of types.entries()) {
+      await page().click(`#file${n}`);
+      await waitFor(() => of('onDownloadStart').length === n + 1, `the download of ${type}`);
+      assert.equal(of('onDownloadStart')[n]?.value, site.url(`/inline?type=${encodeURIComponent(type)}`));
+      assert.equal(page().url(), site.url('/inline-links'), `${type} shows no viewer`);
+    }
+  });
+
   test('geolocation allowed and kept: the position arrives and the origin is not asked again', async () => {
     const { of, loadStopped } = await open('/geo');
     await loadStopped(site.url('/geo'));

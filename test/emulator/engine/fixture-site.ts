@@ -80,6 +80,27 @@ const routes: Record<
       `<script>for (let n = 0; n < 6; n++) window.open('/popup-auto?n=' + n);</script><p id="after">after</p>`,
     ),
   }),
+  // A file served inline, of the type the query names: a phone's view can show none of them.
+  '/inline': (request) => ({
+    headers: {
+      'content-type': new URL(request.url ?? '/', 'http://x').searchParams.get('type') ?? 'text/plain',
+    },
+    body: '%PDF-1.4 inline body',
+  }),
+  '/inline-links': () => ({
+    body: page(
+      'Inline files',
+      [
+        'application/pdf',
+        'application/zip',
+        'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+        'application/vnd.android.package-archive',
+        'application/octet-stream',
+      ]
+        .map((type, n) => `<a id="file${n}" href="/inline?type=${encodeURIComponent(type)}">${type}</a>`)
+        .join(' '),
+    ),
+  }),
   '/download-page': () => ({ body: page('Downloads', '<a id="file" href="/files/report.bin?v=2">file</a>') }),
   '/files/report.bin': () => ({
     headers: {
