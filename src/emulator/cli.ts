@@ -107,6 +107,7 @@ function startFailed(error: unknown): never {
 
 const device = await startEmulatedDevice(options).catch((error: unknown) => startFailed(error));
 
+const windowTicketMs = 10_000;
 let display: RunningDisplay | undefined;
 let window: DisplayWindow | undefined;
 let stopping: Promise<void> | undefined;
@@ -132,10 +133,12 @@ function shutDown(why: string): void {
 try {
   if (stopAsked === undefined && options.display) {
     display = await startDisplay(device.displayBackend());
-    process.stderr.write(`[device] the phone's screen: ${display.url}\n`);
+    process.stderr.write(`[device] the phone's screen (the address opens once): ${display.url}\n`);
     const chromium = chromiumOnPath();
+    // The window's command line is in every process list: its address holds a ticket good for
+    // a few seconds and one opening, not the key.
     window = chromium
-      ? await openDisplayWindow(display.url, chromium).catch((error: unknown) => {
+      ? await openDisplayWindow(display.openingAddress(windowTicketMs), chromium).catch((error: unknown) => {
           process.stderr.write(
             `[device] no display window: ${error instanceof Error ? error.message : String(error)}\n`,
           );

@@ -12,3 +12,46 @@ export function secretMatches(expected: string, given: string | null | undefined
   const b = createHash('sha256').update(given, 'utf8').digest();
   return timingSafeEqual(a, b) && given.length === expected.length;
 }
+
+function digest(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('base64url');
+}
+
+/**
+ * Tickets that each open the display once: an address with one can sit in a process list or a
+ * terminal without giving anyone the run's key. They are kept by their hash, so that looking
+ * one up tells nothing about the others.
+ */
+export class OneTimeTickets {
+  private readonly live = new Map<string, number>();
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly most = 64,
+  ) {}
+
+  /** A new ticket, good once within `validMs` (for ever when not given). */
+  issue(validMs = Number.POSITIVE_INFINITY): string {
+    this.forgetExpired();
+    // The oldest go first when too many are out.
+    while (this.live.size >= this.most) this.live.delete(this.live.keys().next().value!);
+    const ticket = newDisplaySecret();
+    this.live.set(digest(ticket), this.now() + validMs);
+    return ticket;
+  }
+
+  /** True once for a ticket issued and not yet used or expired; it is spent either way. */
+  redeem(ticket: string | null | undefined): boolean {
+    if (typeof ticket !== 'string' || ticket.length === 0 || ticket.length > 256) return false;
+    const key = digest(ticket);
+    const expires = this.live.get(key);
+    if (expires === undefined) return false;
+    this.live.delete(key);
+    return this.now() <= expires;
+  }
+
+  private forgetExpired(): void {
+    const now = this.now();
+    for (const [key, expires] of this.live) if (now > expires) this.live.delete(key);
+  }
+}

@@ -10,7 +10,7 @@ import { DisplayModel } from './display-model.ts';
 import type { ModelEvent } from './display-model.ts';
 import { parseClientMessage } from './display-protocol.ts';
 import type { ServerMessage } from './display-protocol.ts';
-import { newDisplaySecret, secretMatches } from './display-secret.ts';
+import { newDisplaySecret, OneTimeTickets, secretMatches } from './display-secret.ts';
 
 export interface DisplayOptions {
   /** 0 (the default) takes a free port. */
@@ -20,8 +20,13 @@ export interface DisplayOptions {
 }
 
 export interface RunningDisplay {
-  /** The address to open, with the run's secret: http://127.0.0.1:PORT/?key=SECRET */
+  /**
+   * The address to print for the person: http://127.0.0.1:PORT/?ticket=T, good for one opening.
+   * Opening it trades the ticket for a cookie with the run's key; the key itself is in no address.
+   */
   readonly url: string;
+  /** A new address with a ticket good once within `validMs` (for a window the device opens). */
+  openingAddress(validMs: number): string;
   close(): Promise<void>;
 }
 
@@ -39,15 +44,31 @@ function defaultReport(what: string, error: unknown): void {
   process.stderr.write(`[display] ${what}: ${(error as Error)?.message ?? String(error)}\n`);
 }
 
-function refuseUpgrade(socket: Socket, status: 403 | 404): void {
-  const text = status === 403 ? 'Forbidden' : 'Not Found';
+function refuseUpgrade(socket: Socket, status: 403 | 404 | 421): void {
+  const text = status === 403 ? 'Forbidden' : status === 404 ? 'Not Found' : 'Misdirected Request';
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+/** The value of one cookie of a request's Cookie header. */
+function cookie(request: IncomingMessage, name: string): string | undefined {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+const spentTicketPage =
+  '<!doctype html><meta charset="utf-8"><title>ZU VEK</title>' +
+  '<p>This address of the display has been used already or is too old. The device prints a new one ' +
+  'at each start.</p>';
+
 /**
  * The phone's screen as a web page, on loopback only. The page is public; the socket that
- * drives the device and the opened files' bytes need the run's secret, and the socket also needs
- * the display's own origin.
+ * drives the device and the opened files' bytes need the run's secret, which a browser holds only
+ * as an HttpOnly, same-site cookie that a one-time ticket bought; the socket also needs the
+ * display's own origin. Every request must name a loopback host, so a foreign name that happens
+ * to resolve here (DNS rebinding) reaches nothing.
  */
 export async function startDisplay(
   backend: DisplayBackend,
@@ -55,6 +76,16 @@ export async function startDisplay(
 ): Promise<RunningDisplay> {
   const reportError = options.reportError ?? defaultReport;
   const secret = newDisplaySecret();
+  const tickets = new OneTimeTickets();
+  let port = 0;
+  let cookieName = '';
+  const loopbackHost = (request: IncomingMessage): string | undefined => {
+    const host = request.headers.host?.toLowerCase();
+    return host === `127.0.0.1:${port}` || host === `localhost:${port}` || host === `[::1]:${port}`
+      ? host
+      : undefined;
+  };
+  const keyed = (request: IncomingMessage) => secretMatches(secret, cookie(request, cookieName));
   const model = new DisplayModel(backend, reportError);
   const clients = new Set<WebSocket>();
   let origin = '';
@@ -74,8 +105,29 @@ export async function startDisplay(
       'Referrer-Policy': 'no-referrer',
       'X-Content-Type-Options': 'nosniff',
     };
+    if (!loopbackHost(request)) {
+      response.writeHead(421, common).end();
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { ...common, Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    if (url.pathname === '/' && url.searchParams.has('ticket')) {
+      if (!tickets.redeem(url.searchParams.get('ticket'))) {
+        response
+          .writeHead(403, { ...common, 'Content-Type': 'text/html; charset=utf-8' })
+          .end(request.method === 'HEAD' ? undefined : spentTicketPage);
+        return;
+      }
+      // The ticket leaves the address bar at once; reloads go by the cookie.
+      response
+        .writeHead(303, {
+          ...common,
+          Location: '/',
+          'Set-Cookie': `${cookieName}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
+        })
+        .end();
       return;
     }
     const page = pageFiles[url.pathname];
@@ -92,7 +144,7 @@ export async function startDisplay(
     }
     const fileMatch = /^\/files\/(\d{1,9})$/.exec(url.pathname);
     if (fileMatch) {
-      if (!secretMatches(secret, url.searchParams.get('key'))) {
+      if (!keyed(request)) {
         response.writeHead(403, common).end();
         return;
       }
@@ -127,14 +179,19 @@ export async function startDisplay(
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    const host = loopbackHost(request);
+    if (!host) {
+      refuseUpgrade(socket, 421);
+      return;
+    }
     const url = new URL(request.url ?? '/', origin);
     if (url.pathname !== '/socket') {
       refuseUpgrade(socket, 404);
       return;
     }
-    // Both: the secret proves the person got the printed address, the origin that the page
-    // asking is ours and not some other site that learned it.
-    if (!secretMatches(secret, url.searchParams.get('key')) || request.headers.origin !== origin) {
+    // Both: the key (from the cookie a ticket bought) proves the person got the printed address,
+    // the origin that the page asking is ours and not some other site.
+    if (!keyed(request) || request.headers.origin !== `http://${host}`) {
       refuseUpgrade(socket, 403);
       return;
     }
@@ -234,12 +291,15 @@ export async function startDisplay(
       resolve();
     });
   });
-  const { port } = server.address() as AddressInfo;
+  port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
+  // Cookies are per host, not per port: each run's display has a name of its own.
+  cookieName = `zuvek-display-${port}`;
 
   let closing: Promise<void> | undefined;
   return {
-    url: `${origin}/?key=${secret}`,
+    url: `${origin}/?ticket=${tickets.issue()}`,
+    openingAddress: (validMs) => `${origin}/?ticket=${tickets.issue(validMs)}`,
     close: () =>
       (closing ??= (async () => {
         stopModel();

@@ -6,8 +6,11 @@ import { after, before, describe, test } from 'node:test';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
+import { get as httpGet } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { DownloadNotification } from '../../../src/emulator/downloads/download-notifications.ts';
 import type { DisplayBackend } from '../../../src/emulator/display/display-backend.ts';
+import { OneTimeTickets } from '../../../src/emulator/display/display-secret.ts';
 import { startDisplay } from '../../../src/emulator/display/display-server.ts';
 import type { RunningDisplay } from '../../../src/emulator/display/display-server.ts';
 import { DisplaySystemDialogs } from '../../../src/emulator/display/display-system-dialogs.ts';
@@ -46,9 +49,18 @@ async function bareBackend(dir: string) {
 }
 
 /** How the server answers a socket upgrade: the HTTP status, or 101 when it opened. */
-function upgradeStatus(address: string, origin: string | undefined): Promise<number> {
+function upgradeStatus(
+  address: string,
+  options: { origin?: string; cookie?: string; host?: string } = {},
+): Promise<number> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(address, origin === undefined ? {} : { origin });
+    const headers: Record<string, string> = {};
+    if (options.cookie !== undefined) headers.cookie = options.cookie;
+    if (options.host !== undefined) headers.host = options.host;
+    const socket = new WebSocket(address, {
+      headers,
+      ...(options.origin === undefined ? {} : { origin: options.origin }),
+    });
     const timer = setTimeout(() => {
       socket.terminate();
       reject(new Error('no answer to the upgrade'));
@@ -67,13 +79,38 @@ function upgradeStatus(address: string, origin: string | undefined): Promise<num
   });
 }
 
+/** A plain GET with the headers given as they are (Host included), its status and headers. */
+function get(
+  address: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const request = httpGet(address, { headers }, (response) => {
+      response.resume();
+      resolve({ status: response.statusCode ?? 0, headers: response.headers });
+    });
+    request.on('error', reject);
+  });
+}
+
+/** Opens a ticket address as a browser would: the cookie it buys, or the refusal's status. */
+async function redeem(
+  address: string,
+): Promise<{ status: number; cookie: string | undefined; setCookie: string }> {
+  const { status, headers } = await get(address);
+  const setCookie = headers['set-cookie']?.[0] ?? '';
+  return { status, cookie: setCookie ? setCookie.split(';')[0] : undefined, setCookie };
+}
+
 describe('who may drive the device', () => {
   let dir: string;
   let display: RunningDisplay;
+  let url: URL;
 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'zuvek-display-'));
     display = await startDisplay((await bareBackend(dir)).backend, { reportError: () => {} });
+    url = new URL(display.url);
   });
 
   after(async () => {
@@ -81,58 +118,151 @@ describe('who may drive the device', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  test('the address is on loopback and carries a long random key', () => {
-    const url = new URL(display.url);
+  test('the printed address is on loopback, carries a long one-time ticket and no key', () => {
     assert.equal(url.hostname, '127.0.0.1');
-    const key = url.searchParams.get('key') ?? '';
-    assert.ok(Buffer.from(key, 'base64url').length >= 16, 'at least 128 bits');
+    assert.deepEqual([...url.searchParams.keys()], ['ticket']);
+    assert.ok(Buffer.from(url.searchParams.get('ticket')!, 'base64url').length >= 32, '256 bits');
   });
 
-  test('the socket opens only with the key and the display origin', async () => {
-    const url = new URL(display.url);
-    const key = url.searchParams.get('key')!;
-    const socketAt = (k: string | undefined) =>
-      `ws://${url.host}/socket${k === undefined ? '' : `?key=${encodeURIComponent(k)}`}`;
-    const cases: { name: string; address: string; origin: string | undefined; status: number }[] = [
-      { name: 'key and own origin', address: socketAt(key), origin: url.origin, status: 101 },
-      { name: 'no key', address: socketAt(undefined), origin: url.origin, status: 403 },
+  test('a ticket opens the display once and only once, for an HttpOnly same-site cookie', async () => {
+    const address = display.openingAddress(60_000);
+    const first = await redeem(address);
+    assert.equal(first.status, 303);
+    assert.ok(first.cookie, 'a cookie');
+    for (const attribute of ['HttpOnly', 'SameSite=Strict', 'Path=/'])
+      assert.ok(first.setCookie.includes(attribute), `${attribute} in ${first.setCookie}`);
+    const key = first.cookie.split('=')[1]!;
+    assert.ok(!address.includes(key), 'the ticket is not the key');
+    // Once spent, the same address buys nothing, however often it is tried.
+    for (let again = 0; again < 2; again++) {
+      const spent = await redeem(address);
+      assert.equal(spent.status, 403);
+      assert.equal(spent.cookie, undefined);
+    }
+    const made = `${url.origin}/?ticket=${'A'.repeat(43)}`;
+    assert.equal((await redeem(made)).status, 403, 'a made-up ticket');
+    assert.equal((await redeem(`${url.origin}/?ticket=`)).status, 403, 'an empty ticket');
+    // Tickets are independent: the printed one still works once after others were spent.
+    assert.equal((await redeem(display.url)).status, 303);
+    assert.equal((await redeem(display.url)).status, 403);
+  });
+
+  test('the socket opens only with the cookie, the display origin and a loopback host', async () => {
+    const { cookie } = await redeem(display.openingAddress(60_000));
+    assert.ok(cookie);
+    const [name, key] = cookie.split('=') as [string, string];
+    const socket = `ws://${url.host}/socket`;
+    const own = url.origin;
+    const cases: {
+      name: string;
+      address: string;
+      origin?: string;
+      cookie?: string;
+      host?: string;
+      status: number;
+    }[] = [
+      { name: 'cookie and own origin', address: socket, origin: own, cookie, status: 101 },
+      {
+        name: 'cookie, localhost by name',
+        address: socket,
+        origin: `http://localhost:${url.port}`,
+        cookie,
+        host: `localhost:${url.port}`,
+        status: 101,
+      },
+      { name: 'no cookie', address: socket, origin: own, status: 403 },
       {
         name: 'wrong key',
         // Another first character, so the key is never the right one by chance.
-        address: socketAt(`${key.startsWith('A') ? 'B' : 'A'}${key.slice(1)}`),
-        origin: url.origin,
+        address: socket,
+        origin: own,
+        cookie: `${name}=${key.startsWith('A') ? 'B' : 'A'}${key.slice(1)}`,
         status: 403,
       },
       {
-        name: 'key with a prefix of its own',
-        address: socketAt(key.slice(0, 10)),
-        origin: url.origin,
+        name: 'a prefix of the key',
+        address: socket,
+        origin: own,
+        cookie: `${name}=${key.slice(0, 10)}`,
         status: 403,
       },
-      { name: 'foreign origin', address: socketAt(key), origin: 'http://evil.example', status: 403 },
-      { name: 'other port on loopback', address: socketAt(key), origin: 'http://127.0.0.1:1', status: 403 },
-      { name: 'no origin', address: socketAt(key), origin: undefined, status: 403 },
+      {
+        name: 'the key under another name',
+        address: socket,
+        origin: own,
+        cookie: `zuvek-display-1=${key}`,
+        status: 403,
+      },
+      { name: 'the key in the address', address: `${socket}?key=${key}`, origin: own, status: 403 },
+      { name: 'foreign origin', address: socket, origin: 'http://evil.example', cookie, status: 403 },
+      { name: 'other port on loopback', address: socket, origin: 'http://127.0.0.1:1', cookie, status: 403 },
+      { name: 'no origin', address: socket, cookie, status: 403 },
+      { name: 'foreign host', address: socket, origin: own, cookie, host: 'evil.example', status: 421 },
+      {
+        name: 'foreign host and origin',
+        address: socket,
+        origin: `http://evil.example:${url.port}`,
+        cookie,
+        host: `evil.example:${url.port}`,
+        status: 421,
+      },
+      {
+        name: 'loopback host, other port',
+        address: socket,
+        origin: own,
+        cookie,
+        host: '127.0.0.1:1',
+        status: 421,
+      },
     ];
-    for (const { name, address, origin, status } of cases) {
-      assert.equal(await upgradeStatus(address, origin), status, name);
+    for (const { name: what, address, status, ...options } of cases) {
+      assert.equal(await upgradeStatus(address, options), status, what);
     }
   });
 
-  test('file bytes need the key and an id the device opened; no path reaches the disk', async () => {
-    const url = new URL(display.url);
-    const key = url.searchParams.get('key')!;
-    const cases: { path: string; status: number }[] = [
-      { path: `/files/1`, status: 403 },
-      { path: `/files/1?key=nope`, status: 403 },
-      { path: `/files/1?key=${key}`, status: 404 },
-      { path: `/files/..%2F..%2Fetc%2Fpasswd?key=${key}`, status: 404 },
-      { path: `/files/%2Fetc%2Fpasswd?key=${key}`, status: 404 },
-      { path: `/../../etc/passwd?key=${key}`, status: 404 },
-    ];
-    for (const { path, status } of cases) {
-      const response = await fetch(`${url.origin}${path}`);
-      assert.equal(response.status, status, path);
+  test('a foreign Host reaches nothing, not even the page or a ticket', async () => {
+    const ticket = display.openingAddress(60_000);
+    for (const host of ['evil.example', `evil.example:${url.port}`, `127.0.0.1.evil.example:${url.port}`]) {
+      assert.equal((await get(`${url.origin}/`, { host })).status, 421, `page, Host ${host}`);
+      assert.equal((await get(ticket, { host })).status, 421, `ticket, Host ${host}`);
     }
+    assert.equal((await get(ticket)).status, 303, 'a refused Host spends no ticket');
+  });
+
+  test('file bytes need the cookie and an id the device opened; no path reaches the disk', async () => {
+    const { cookie } = await redeem(display.openingAddress(60_000));
+    assert.ok(cookie);
+    const key = cookie.split('=')[1]!;
+    const cases: { path: string; cookie?: string; status: number }[] = [
+      { path: `/files/1`, status: 403 },
+      { path: `/files/1?key=${key}`, status: 403 },
+      { path: `/files/1`, cookie: 'zuvek-display-1=nope', status: 403 },
+      { path: `/files/1`, cookie, status: 404 },
+      { path: `/files/..%2F..%2Fetc%2Fpasswd`, cookie, status: 404 },
+      { path: `/files/%2Fetc%2Fpasswd`, cookie, status: 404 },
+      { path: `/../../etc/passwd`, cookie, status: 404 },
+    ];
+    for (const { path, cookie: sent, status } of cases) {
+      const response = await get(`${url.origin}${path}`, sent === undefined ? {} : { cookie: sent });
+      assert.equal(response.status, status, `${path} ${sent ?? ''}`);
+    }
+  });
+});
+
+describe('one-time tickets', () => {
+  test('a ticket is good within its time only, once, and the oldest give way to new ones', () => {
+    let now = 1_000;
+    const tickets = new OneTimeTickets(() => now, 3);
+    const brief = tickets.issue(5_000);
+    const lasting = tickets.issue();
+    now += 5_001;
+    assert.equal(tickets.redeem(brief), false, 'too old');
+    assert.equal(tickets.redeem(lasting), true);
+    assert.equal(tickets.redeem(lasting), false, 'spent');
+    const [a, b, c, d] = [tickets.issue(), tickets.issue(), tickets.issue(), tickets.issue()];
+    assert.equal(tickets.redeem(a), false, 'given way');
+    for (const ticket of [b, c, d]) assert.equal(tickets.redeem(ticket), true);
+    for (const bad of [undefined, null, '', 'x'.repeat(10_000)]) assert.equal(tickets.redeem(bad), false);
   });
 });
 
@@ -223,9 +353,10 @@ describe('the system on the display', () => {
     await page.locator('#viewer .file-name', { hasText: '5notes.txt' }).waitFor();
     assert.equal(await page.locator('#viewer .file-size').textContent(), '12 B');
     assert.equal(await page.locator('#viewer-body iframe, #viewer-body img').count(), 0);
-    const key = new URL(display.url).searchParams.get('key')!;
-    // Its bytes are not served either: a text or HTML file could be a page of its own.
-    assert.equal((await fetch(`${new URL(display.url).origin}/files/1?key=${key}`)).status, 404);
+    // Its bytes are not served either, not even with the display's cookie: a text or HTML file
+    // could be a page of its own.
+    const asked = await page.context().request.get(`${new URL(display.url).origin}/files/1`);
+    assert.equal(asked.status(), 404);
   });
 
   test('a launch outside the app is shown with its address', async () => {

@@ -1,7 +1,6 @@
 // The phone's screen: draws what the device sends and sends back what the person does.
 'use strict';
 (() => {
-  const key = new URLSearchParams(location.search).get('key') || '';
   const $ = (id) => document.getElementById(id);
   const phone = $('phone');
   const view = $('view');
@@ -31,7 +30,8 @@
 
   let attempts = 0;
   function connect() {
-    socket = new WebSocket(`ws://${location.host}/socket?key=${encodeURIComponent(key)}`);
+    // The run's key travels as the cookie the opening address bought, never in an address.
+    socket = new WebSocket(`ws://${location.host}/socket`);
     let opened = false;
     socket.addEventListener('open', () => {
       opened = true;
@@ -308,7 +308,7 @@
     viewerShown = file.id;
     $('viewer-name').textContent = file.name;
     viewer.dataset.mimeType = file.mimeType;
-    const source = `/files/${file.id}?key=${encodeURIComponent(key)}`;
+    const source = `/files/${file.id}`;
     const facts = element('div', { class: 'file-facts' }, [
       element('div', { class: 'file-name', text: file.name }),
       element('div', {
