@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -23,6 +24,7 @@ import { ConsoleBuffer } from './os/console-buffer.ts';
 import { DeviceFolderLock } from './os/device-folder-lock.ts';
 import type { ConsoleBufferLimits } from './os/console-buffer.ts';
 import type { DeviceRecord } from './os/device-record.ts';
+import { DeviceLogBuffer } from './os/device-log-buffer.ts';
 import { buttonFor } from './os/dialog-rules.ts';
 import { openDeviceSystem } from './os/device-system.ts';
 import { noteUnanswered } from './os/profile-system-dialogs.ts';
@@ -111,6 +113,7 @@ export class EmulatedDevice {
   private readonly consoleLog = {
     log: (line: string) => {
       this.consoleBuffer.add(line);
+      this.log.add('app', line);
       for (const listener of [...this.consoleListeners]) listener(line);
       this.system.log.log(line);
     },
@@ -127,12 +130,20 @@ export class EmulatedDevice {
     private readonly displayDialogs: DisplaySystemDialogs | undefined,
     consoleLimits: ConsoleBufferLimits | undefined,
     private readonly lock: DeviceFolderLock,
+    /** The app's console lines and the device's own, bounded as the console buffer is, for the display. */
+    readonly log: DeviceLogBuffer,
   ) {
     this.consoleBuffer = new ConsoleBuffer(consoleLimits);
   }
 
   static async start(options: DeviceOptions = {}): Promise<EmulatedDevice> {
-    const deviceLog = options.deviceLog ?? ((line: string) => process.stderr.write(`[device] ${line}\n`));
+    const log = new DeviceLogBuffer(options.consoleBuffer);
+    const writeDeviceLine =
+      options.deviceLog ?? ((line: string) => process.stderr.write(`[device] ${line}\n`));
+    const deviceLog = (line: string): void => {
+      log.add('device', line);
+      writeDeviceLine(line);
+    };
     const deviceDir = resolve(options.deviceDir ?? join(repositoryRoot, '.device'));
     const fileProfile = options.profileFile
       ? await loadDeviceProfile(options.profileFile)
@@ -188,6 +199,7 @@ export class EmulatedDevice {
         displayDialogs,
         options.consoleBuffer,
         lock,
+        log,
       );
       await device.startApp();
       return device;
@@ -320,6 +332,25 @@ export class EmulatedDevice {
     this.lock.release();
   }
 
+  /** Android's "force stop": the app's process ends; the device goes on. */
+  async forceStop(): Promise<void> {
+    if (!this.current) return;
+    await this.endApp();
+    this.record.add({ kind: 'appForceStopped' });
+  }
+
+  /**
+   * Android's "clear storage": the app is stopped, then its folder, its browser profile and its
+   * saved permissions go, so its next start is like its first.
+   */
+  async clearStorage(): Promise<void> {
+    await this.endApp();
+    await this.engine.clearProfile();
+    await rm(join(this.system.folder.downloadPath, 'ZUVEK'), { recursive: true, force: true });
+    await this.system.state.clearPermissions();
+    this.record.add({ kind: 'appStorageCleared' });
+  }
+
   /** What the display reads and drives. */
   displayBackend(): DisplayBackend {
     const systemDialogs = this.displayDialogs;
@@ -338,6 +369,9 @@ export class EmulatedDevice {
       openFromNotification: (taskId) => this.downloads.tapNotification(taskId),
       back: () => this.back(),
       restartApp: () => this.restartApp(),
+      log: this.log,
+      forceStop: () => this.forceStop(),
+      clearStorage: () => this.clearStorage(),
     };
   }
 

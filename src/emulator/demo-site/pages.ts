@@ -223,7 +223,8 @@ const count = document.getElementById('console-count');
 function writeAll() {
   for (const [level, text] of messages) console[level](text);
   count.dataset.count = String(Number(count.dataset.count) + 1);
-  count.textContent = 'Written ' + count.dataset.count + ' times.';
+  const times = Number(count.dataset.count);
+  count.textContent = 'Written ' + (times === 1 ? 'once' : times === 2 ? 'twice' : times + ' times') + '.';
 }
 writeAll();
 document.getElementById('console-again').addEventListener('click', writeAll);

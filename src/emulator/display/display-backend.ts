@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import type { BackOutcome, Toolkit } from '../../toolkit/toolkit.ts';
 import type { DownloadNotification } from '../downloads/download-notifications.ts';
+import type { DeviceLogBuffer } from '../os/device-log-buffer.ts';
 import type { DeviceRecord } from '../os/device-record.ts';
 import type { DeviceState } from '../os/device-state.ts';
 import type { DisplaySystemDialogs } from './display-system-dialogs.ts';
@@ -33,4 +34,10 @@ export interface DisplayBackend {
   back(): Promise<BackOutcome>;
   /** A new process start of the app after it was left: main runs again. */
   restartApp(): Promise<void>;
+  /** The app's console lines and the device's own, bounded: the log drawer shows these. */
+  readonly log: DeviceLogBuffer;
+  /** The app info page's "Force stop". */
+  forceStop(): Promise<void>;
+  /** The app info page's "Clear storage": the app stops, its folder, profile and permissions go. */
+  clearStorage(): Promise<void>;
 }

@@ -2,6 +2,7 @@ import type { Permission, PermissionStatus } from '../../platform/permissions.ts
 import type { OpenDialog, Toolkit } from '../../toolkit/toolkit.ts';
 import type { ScreenDescription } from '../../platform/ui-toolkit.ts';
 import type { DownloadNotification } from '../downloads/download-notifications.ts';
+import type { LogLine } from '../os/device-log-buffer.ts';
 import type { DeviceRecordEntry } from '../os/device-record.ts';
 import { argbToCss } from './argb-colour.ts';
 import type { DisplayBackend } from './display-backend.ts';
@@ -15,9 +16,15 @@ export type ModelEvent =
   | { readonly kind: 'state'; readonly state: DisplayState }
   | { readonly kind: 'frame'; readonly frame: CastFrame; readonly ack: () => void }
   | { readonly kind: 'noPicture' }
-  | { readonly kind: 'launch'; readonly address: string };
+  | { readonly kind: 'launch'; readonly address: string }
+  | { readonly kind: 'log'; readonly lines: readonly LogLine[] };
 
 const permissions: readonly Permission[] = ['location', 'storage', 'locationWhenInUse'];
+
+/** Complete or failed: nothing more will change it, so the person may clear it. */
+function finished(notification: DownloadNotification): boolean {
+  return notification.state === 'complete' || notification.state === 'failed';
+}
 
 /** The phone's browser view area before a page has reported its own size. */
 export const defaultViewSize: ViewSize = Object.freeze({ width: 412, height: 764, scale: 1 });
@@ -38,6 +45,7 @@ export class DisplayModel {
   private cast: EngineScreencast | undefined;
   private viewSize: ViewSize = defaultViewSize;
   private statePending = false;
+  private newLogLines: LogLine[] = [];
   private closed = false;
   private readonly listeners = new Set<(event: ModelEvent) => void>();
   private readonly releases: (() => void)[] = [];
@@ -51,6 +59,7 @@ export class DisplayModel {
       backend.onNotification((notification) => this.notified(notification)),
       backend.record.subscribe((entry) => this.recorded(entry)),
       backend.systemDialogs.onChange(() => this.changed()),
+      backend.log.onLine((line) => this.logged(line)),
     );
     const running = backend.currentToolkit();
     if (running) this.attach(running);
@@ -59,6 +68,15 @@ export class DisplayModel {
   /** The files behind the viewer, for the server's file route. */
   get openedFiles(): OpenedFiles {
     return this.files;
+  }
+
+  /** What the log drawer shows when it connects: every line the device keeps. */
+  logLines(): readonly LogLine[] {
+    return this.backend.log.lines();
+  }
+
+  get logLimit(): number {
+    return this.backend.log.limit;
   }
 
   onEvent(listener: (event: ModelEvent) => void): () => void {
@@ -157,6 +175,20 @@ export class DisplayModel {
         await this.backend.openFromNotification(notification.taskId);
         return;
       }
+      case 'clearNotification': {
+        const index = this.notifications.findIndex((n) => n.taskId === message.taskId);
+        // A download still under way keeps its notification, as on a phone.
+        if (index < 0 || !finished(this.notifications[index]!)) return;
+        this.notifications.splice(index, 1);
+        this.changed();
+        return;
+      }
+      case 'forceStop':
+        if (this.app === 'running') await this.backend.forceStop();
+        return;
+      case 'clearStorage':
+        await this.backend.clearStorage();
+        return;
       case 'closeViewer':
         this.closeViewer();
         return;
@@ -245,6 +277,18 @@ export class DisplayModel {
     if (index >= 0) this.notifications[index] = notification;
     else this.notifications.unshift(notification);
     this.changed();
+  }
+
+  private logged(line: LogLine): void {
+    if (this.closed) return;
+    this.newLogLines.push(line);
+    if (this.newLogLines.length > 1) return;
+    // A burst of lines (a page writing in a loop) goes out as one message.
+    setImmediate(() => {
+      const lines = this.newLogLines;
+      this.newLogLines = [];
+      if (!this.closed) this.emit({ kind: 'log', lines });
+    });
   }
 
   private recorded(entry: DeviceRecordEntry): void {

@@ -1,5 +1,6 @@
 import type { Permission, PermissionStatus } from '../../platform/permissions.ts';
 import type { DownloadNotification } from '../downloads/download-notifications.ts';
+import type { LogLine } from '../os/device-log-buffer.ts';
 import type { PendingSystemDialog } from './display-system-dialogs.ts';
 import type { OpenedFile } from './opened-files.ts';
 
@@ -45,7 +46,15 @@ export type ServerMessage =
     }
   /** The picture is gone (no view, or the app left). */
   | { readonly type: 'noPicture' }
-  | { readonly type: 'launch'; readonly address: string };
+  | { readonly type: 'launch'; readonly address: string }
+  /** Lines for the log drawer: all the device keeps when `reset`, else the ones just added. */
+  | {
+      readonly type: 'log';
+      readonly reset: boolean;
+      /** The most lines the device keeps; the drawer keeps no more. */
+      readonly limit: number;
+      readonly lines: readonly LogLine[];
+    };
 
 export type Modifiers = number;
 
@@ -93,6 +102,10 @@ export type ClientMessage =
   | { readonly type: 'leaveSettings'; readonly id: number }
   | { readonly type: 'setPermission'; readonly permission: Permission; readonly allow: boolean }
   | { readonly type: 'tapNotification'; readonly taskId: string }
+  /** The person swipes a finished notification away. */
+  | { readonly type: 'clearNotification'; readonly taskId: string }
+  | { readonly type: 'forceStop' }
+  | { readonly type: 'clearStorage' }
   | { readonly type: 'closeViewer' }
   | { readonly type: 'startApp' };
 
@@ -178,6 +191,8 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
     case 'back':
     case 'closeViewer':
     case 'startApp':
+    case 'forceStop':
+    case 'clearStorage':
       return { type: m.type };
     case 'dialogButton':
       return isInt(m.dialogId) && isString(m.label)
@@ -204,7 +219,8 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
         ? { type: 'setPermission', permission: m.permission as Permission, allow: m.allow }
         : undefined;
     case 'tapNotification':
-      return isString(m.taskId) ? { type: 'tapNotification', taskId: m.taskId } : undefined;
+    case 'clearNotification':
+      return isString(m.taskId) ? { type: m.type, taskId: m.taskId } : undefined;
     default:
       return undefined;
   }

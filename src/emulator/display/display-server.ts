@@ -132,7 +132,11 @@ export async function startDisplay(
     }
     const page = pageFiles[url.pathname];
     if (page) {
-      const body = await readFile(new URL(page.file, pageDir));
+      let body = await readFile(new URL(page.file, pageDir));
+      // The page cannot read its HttpOnly cookie; told here, it says at once that it lacks the key.
+      if (page.file === 'index.html' && !keyed(request)) {
+        body = Buffer.from(body.toString('utf8').replace('<body>', '<body data-keyed="false">'));
+      }
       response.writeHead(200, {
         ...common,
         'Content-Type': page.type,
@@ -214,6 +218,7 @@ export async function startDisplay(
   function welcome(client: WebSocket): void {
     clients.add(client);
     send(client, { type: 'state', state: model.state() });
+    send(client, { type: 'log', reset: true, limit: model.logLimit, lines: model.logLines() });
     if (lastFrame) send(client, { type: 'frame', id: 0, ...lastFrame });
     client.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -257,6 +262,9 @@ export async function startDisplay(
         return;
       case 'launch':
         broadcast({ type: 'launch', address: event.address });
+        return;
+      case 'log':
+        broadcast({ type: 'log', reset: false, limit: model.logLimit, lines: event.lines });
         return;
       case 'frame': {
         lastFrame = { data: event.frame.data, width: event.frame.width, height: event.frame.height };

@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -121,6 +122,23 @@ export class ChromiumBrowserViewService implements BrowserViewService {
       await page.close().catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * Ends this Chromium and deletes its profile (cookies, site storage, kept geolocation
+   * decisions), as clearing an app's storage does; the next view starts a fresh one.
+   */
+  async clearProfile(): Promise<void> {
+    if (this.closing) throw new Error('The browser view service is closed');
+    const engine = this.engine;
+    this.engine = undefined;
+    this.launchedWithDebugging = undefined;
+    this.views.clear();
+    this.windows.clear();
+    this.closedPages.clear();
+    const started = await engine?.catch(() => undefined);
+    await started?.context.close().catch(() => undefined);
+    await rm(this.options.profileDir, { recursive: true, force: true });
   }
 
   /** Releases Chromium and everything it holds. */

@@ -32,7 +32,10 @@ export type DeviceEvent =
   | { readonly kind: 'locationServiceDialog'; readonly turnedOn: boolean; readonly byProfile?: boolean }
   /** A headless device's dialog that no rule answers: it waits, and the log says so once. */
   | { readonly kind: 'dialogUnanswered'; readonly title: string; readonly buttons: readonly string[] }
-  | { readonly kind: 'appSettingsOpened' };
+  | { readonly kind: 'appSettingsOpened' }
+  | { readonly kind: 'appForceStopped' }
+  /** The app's folder, its browser profile and its saved permissions are gone. */
+  | { readonly kind: 'appStorageCleared' };
 
 export type DeviceRecordEntry = DeviceEvent & {
   /** Milliseconds since the epoch. */
@@ -74,6 +77,10 @@ export function describeDeviceEvent(event: DeviceEvent): string {
       );
     case 'appSettingsOpened':
       return 'app settings page opened';
+    case 'appForceStopped':
+      return 'the app was force stopped';
+    case 'appStorageCleared':
+      return "the app's storage was cleared: its folder, browser profile and saved permissions";
   }
 }
 

@@ -102,6 +102,12 @@ export class DeviceState {
     await this.save();
   }
 
+  /** Forgets every permission answer, as clearing the app's storage does: the app is asked again. */
+  async clearPermissions(): Promise<void> {
+    this.data = { ...this.data, permissions: {} };
+    await this.save();
+  }
+
   get locationServiceOn(): boolean {
     return this.data.locationServiceOn;
   }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -15,6 +15,7 @@ import { startDisplay } from '../../../src/emulator/display/display-server.ts';
 import type { RunningDisplay } from '../../../src/emulator/display/display-server.ts';
 import { DisplaySystemDialogs } from '../../../src/emulator/display/display-system-dialogs.ts';
 import { findChromium } from '../../../src/emulator/engine/chromium-executable.ts';
+import { DeviceLogBuffer } from '../../../src/emulator/os/device-log-buffer.ts';
 import { DeviceRecord } from '../../../src/emulator/os/device-record.ts';
 import { DeviceState } from '../../../src/emulator/os/device-state.ts';
 import { until } from '../../support/until.ts';
@@ -41,6 +42,9 @@ async function bareBackend(dir: string) {
     },
     back: async () => 'stayed',
     restartApp: async () => undefined,
+    log: new DeviceLogBuffer({ lines: 50, bytes: 1 << 20 }),
+    forceStop: async () => undefined,
+    clearStorage: async () => undefined,
   };
   const notify = (notification: DownloadNotification): void => {
     for (const listener of notificationListeners) listener(notification);
@@ -357,6 +361,115 @@ describe('the system on the display', () => {
     // could be a page of its own.
     const asked = await page.context().request.get(`${new URL(display.url).origin}/files/1`);
     assert.equal(asked.status(), 404);
+  });
+
+  test('notifications say what happened: failed looks apart with its reason, finished ones can be cleared, the counter counts what is shown', async () => {
+    device.notify({
+      taskId: 'n1',
+      title: '1a.pdf',
+      state: 'failed',
+      progress: 0,
+      reason: 'HTTP 404',
+    } as never);
+    device.notify({ taskId: 'n2', title: '2b.pdf', state: 'complete', progress: 100 });
+    device.notify({ taskId: 'n3', title: '3c.pdf', state: 'progress', progress: 30 });
+    if (!(await page.locator('#shade').isVisible())) await page.locator('#status-bar').click();
+    const failed = page.locator('.notification[data-task-id="n1"]');
+    await failed.waitFor();
+    assert.equal(await failed.locator('.text').textContent(), 'Download failed: HTTP 404');
+    const colours = await page.evaluate(() =>
+      ['n1', 'n2'].map((id) => {
+        const item = document.querySelector(`.notification[data-task-id="${id}"]`)!;
+        return getComputedStyle(item.querySelector('.notification-icon')!).color;
+      }),
+    );
+    assert.notEqual(colours[0], colours[1], 'a failed icon is not drawn as a complete one');
+    assert.equal(
+      await page.locator('.notification[data-task-id="n3"] .clear').count(),
+      0,
+      'under way: no clear',
+    );
+
+    const shown = async () => page.locator('#notifications .notification').count();
+    const counter = async () => Number(await page.locator('#notification-number').textContent());
+    assert.equal(await counter(), await shown());
+    const before = await shown();
+    await failed.locator('.clear').click();
+    await failed.waitFor({ state: 'detached' });
+    await page.locator('.notification[data-task-id="n2"] .clear').click();
+    await page.locator('.notification[data-task-id="n2"]').waitFor({ state: 'detached' });
+    assert.equal(device.taps.includes('n2'), false, 'clearing does not open the file');
+    await until('the counter', async () => (await counter()) === before - 2);
+    assert.equal(await counter(), await shown());
+  });
+
+  test('the shade closes on a tap outside it', async () => {
+    if (!(await page.locator('#shade').isVisible())) await page.locator('#status-bar').click();
+    await page.locator('#shade').waitFor();
+    const box = (await page.locator('#screen').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height - 20);
+    await page.locator('#shade').waitFor({ state: 'hidden' });
+  });
+
+  test("the log drawer shows the app's and the device's lines as they come, filters them, and downloads them all", async () => {
+    const { log } = device.backend;
+    log.add('app', 'console message: first words');
+    log.add('device', 'dialog "Allow access location http://x": Allow | Denied (waiting)');
+    await page.locator('#open-log').click();
+    const lines = page.locator('#log-lines .log-line');
+    await page.locator('#log-lines .log-line', { hasText: 'first words' }).waitFor();
+    log.add('app', 'console message: said just now');
+    await page.locator('#log-lines .log-line.app', { hasText: 'said just now' }).waitFor();
+    await page.locator('#log-lines .log-line.device', { hasText: 'Allow | Denied' }).waitFor();
+
+    await page.locator('#log-filter').fill('JUST NOW');
+    await until('the filter', async () => (await lines.count()) === 1);
+    assert.match((await lines.first().textContent()) ?? '', /said just now/);
+    await page.locator('#log-filter').fill('');
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.locator('#log-download').click(),
+    ]);
+    assert.equal(download.suggestedFilename(), 'zuvek-log.txt');
+    const text = await readFile((await download.path())!, 'utf8');
+    const written = text.trimEnd().split('\n');
+    assert.equal(written.length, log.lines().length, 'every line the device keeps');
+    assert.match(written.at(-1)!, /^\d\d:\d\d:\d\d\.\d{3} app +console message: said just now$/);
+
+    // The device keeps 50 lines here; the drawer never holds more.
+    for (let i = 0; i < 60; i++) log.add('device', `line ${i}`);
+    await page.locator('#log-lines .log-line', { hasText: 'line 59' }).waitFor();
+    assert.equal(await lines.count(), 50);
+    assert.equal(await page.locator('#log-lines .log-line', { hasText: 'first words' }).count(), 0);
+    await page.locator('#log-close').click();
+    await page.locator('#log-drawer').waitFor({ state: 'hidden' });
+  });
+
+  test('a page opened without the key says only that, at once; one left open when the device stops says it stopped', async () => {
+    const second = await startDisplay(device.backend, { reportError: () => {} });
+    const other = await browser.newPage();
+    try {
+      await other.goto(new URL(second.url).origin);
+      assert.equal(await other.locator('#refused').isVisible(), true);
+      assert.equal(await other.locator('#starting').isVisible(), false);
+      assert.equal(await other.locator('#stopped').isVisible(), false);
+
+      await other.goto(second.url);
+      await other.locator('#clock').waitFor();
+      await until('the connection', () =>
+        other.evaluate(
+          () =>
+            !document.getElementById('home-screen')!.hidden || !document.getElementById('starting')!.hidden,
+        ),
+      );
+      await second.close();
+      await other.locator('#stopped', { hasText: 'The device has stopped' }).waitFor();
+      assert.equal(await other.locator('#refused').isVisible(), false);
+    } finally {
+      await other.close();
+      await second.close();
+    }
   });
 
   test('a launch outside the app is shown with its address', async () => {

@@ -9,7 +9,12 @@
   let socket;
   let state;
   let shadeOpen = false;
+  let logOpen = false;
+  let infoOpen = false;
+  let stopped = false;
   let outsideTimer;
+  let logLines = [];
+  let logLimit = 2000;
 
   function send(message) {
     if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
@@ -29,7 +34,17 @@
   // ---- Connection ----
 
   let attempts = 0;
+  function showOnly(id) {
+    for (const other of ['refused', 'stopped']) $(other).hidden = other !== id;
+    $('starting').hidden = true;
+  }
+
   function connect() {
+    // A page opened without the printed address has no key: say so at once rather than after a wait.
+    if (document.body.dataset.keyed === 'false') {
+      showOnly('refused');
+      return;
+    }
     // The run's key travels as the cookie the opening address bought, never in an address.
     socket = new WebSocket(`ws://${location.host}/socket`);
     let opened = false;
@@ -41,13 +56,19 @@
     });
     socket.addEventListener('message', (event) => receive(JSON.parse(event.data)));
     socket.addEventListener('close', () => {
-      if (!opened) {
-        // Refused (wrong key) or the device is gone: a few tries, then say so.
-        attempts += 1;
-        if (attempts >= 3) {
-          $('refused').hidden = false;
-          return;
-        }
+      if (opened) {
+        // The device ends its display when it stops; nothing more will come.
+        stopped = true;
+        shadeOpen = logOpen = infoOpen = false;
+        if (state) render();
+        showOnly('stopped');
+        return;
+      }
+      // Refused (wrong key) or not up yet: a few tries, then say so.
+      attempts += 1;
+      if (attempts >= 3) {
+        showOnly('refused');
+        return;
       }
       setTimeout(connect, 1000);
     });
@@ -67,6 +88,9 @@
         break;
       case 'launch':
         showOutside(message.address);
+        break;
+      case 'log':
+        received(message);
         break;
     }
   }
@@ -99,7 +123,7 @@
     const s = state;
     const running = s.app === 'running' && s.screen;
     $('app').hidden = !running;
-    $('starting').hidden = !(s.app === 'starting' || (s.app === 'running' && !s.screen));
+    $('starting').hidden = stopped || !(s.app === 'starting' || (s.app === 'running' && !s.screen));
     $('home-screen').hidden = s.app !== 'exited';
     const statusBar = $('status-bar');
     const statusColour = running ? s.screen.statusBarColor : '#202124';
@@ -113,13 +137,16 @@
       title.style.color = bar.title.color;
       title.style.fontWeight = String(bar.title.fontWeight);
     }
+    // The counter counts what the shade shows.
     const count = $('notification-count');
     count.hidden = s.notifications.length === 0;
-    count.textContent = `\u2193${s.notifications.length}`;
+    $('notification-number').textContent = String(s.notifications.length);
     renderDialogs(s.app === 'running' ? s.dialogs : []);
     renderSystemDialogs(s.systemDialogs, s.permissions);
     renderViewer(s.viewer);
     renderShade(s.notifications);
+    renderAppInfo(s.permissions);
+    renderLog();
   }
 
   function renderDialogs(dialogs) {
@@ -271,28 +298,32 @@
         element('span', { text: 'App info: ZU VEK' }),
       ]),
       element('h3', { text: 'Permissions' }),
-      ...Object.keys(permissionNames).map((permission) => {
-        const status = permissions[permission];
-        return element('div', { class: 'permission', 'data-permission': permission }, [
-          element('div', { text: permissionNames[permission] }),
-          element('div', { class: 'status', text: statusTexts[status] || status }),
-          element('button', {
-            type: 'button',
-            class: 'allow',
-            'aria-pressed': String(status === 'granted'),
-            text: 'Allow',
-            onclick: () => send({ type: 'setPermission', permission, allow: true }),
-          }),
-          element('button', {
-            type: 'button',
-            class: 'deny',
-            'aria-pressed': String(status !== 'granted'),
-            text: 'Don\u2019t allow',
-            onclick: () => send({ type: 'setPermission', permission, allow: false }),
-          }),
-        ]);
-      }),
+      ...permissionRows(permissions),
     ]);
+  }
+
+  function permissionRows(permissions) {
+    return Object.keys(permissionNames).map((permission) => {
+      const status = permissions[permission];
+      return element('div', { class: 'permission', 'data-permission': permission }, [
+        element('div', { text: permissionNames[permission] }),
+        element('div', { class: 'status', text: statusTexts[status] || status }),
+        element('button', {
+          type: 'button',
+          class: 'allow',
+          'aria-pressed': String(status === 'granted'),
+          text: 'Allow',
+          onclick: () => send({ type: 'setPermission', permission, allow: true }),
+        }),
+        element('button', {
+          type: 'button',
+          class: 'deny',
+          'aria-pressed': String(status !== 'granted'),
+          text: 'Don\u2019t allow',
+          onclick: () => send({ type: 'setPermission', permission, allow: false }),
+        }),
+      ]);
+    });
   }
 
   let viewerShown;
@@ -330,23 +361,82 @@
     return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
   }
 
+  const notificationIcons = {
+    // Arrow into a tray: under way; tick: done; exclamation mark: failed; clock: waiting; bars: paused.
+    progress: 'M7 1h2v7l2.5-2.5L13 7l-5 5-5-5 1.5-1.5L7 8zM2 13h12v2H2z',
+    complete: 'M6.2 11.6 2.6 8 1.2 9.4l5 5L15 5.6l-1.4-1.4z',
+    failed: 'M8 1a7 7 0 1 0 0 14A7 7 0 0 0 8 1zm-1 3h2v5H7zm0 6.5h2v2H7z',
+    waiting:
+      'M8 1a7 7 0 1 0 0 14A7 7 0 0 0 8 1zm0 1.8a5.2 5.2 0 1 1 0 10.4A5.2 5.2 0 0 1 8 2.8zM7.2 4v4.6l3.6 2.2.8-1.3-2.8-1.7V4z',
+    paused: 'M4 2h3v12H4zm5 0h3v12H9z',
+  };
+
+  // The manager's states as the shade shows them; unknown ones fall back to their own name.
+  function notificationLook(n) {
+    const reason = n.reason ? `: ${n.reason}` : '';
+    switch (n.state) {
+      case 'complete':
+        return { kind: 'complete', text: 'Download complete' };
+      case 'failed':
+        return { kind: 'failed', text: `Download failed${reason}` };
+      case 'waiting':
+      case 'waitingToRetry':
+      case 'retrying':
+        return { kind: 'waiting', text: `Waiting to retry\u2026 ${n.progress}%${reason}` };
+      case 'paused':
+        return { kind: 'paused', text: `Paused${reason} ${n.progress}%` };
+      case 'progress':
+        return { kind: 'progress', text: `Downloading\u2026 ${n.progress}%` };
+      default:
+        return { kind: 'progress', text: String(n.state) };
+    }
+  }
+
+  function icon(path) {
+    const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+    svg.setAttribute('viewBox', '0 0 16 16');
+    svg.setAttribute('class', 'notification-icon');
+    svg.setAttribute('aria-hidden', 'true');
+    const shape = document.createElementNS('http://www.w3.org/2000/svg', 'path');
+    shape.setAttribute('d', path);
+    shape.setAttribute('fill', 'currentColor');
+    svg.append(shape);
+    return svg;
+  }
+
   function renderShade(notifications) {
-    $('shade').hidden = !shadeOpen;
+    $('shade-layer').hidden = !shadeOpen;
     $('no-notifications').hidden = notifications.length > 0;
     $('notifications').replaceChildren(
       ...notifications.map((n) => {
-        const text =
-          n.state === 'complete'
-            ? 'Download complete'
-            : n.state === 'failed'
-              ? 'Download failed'
-              : `Downloading\u2026 ${n.progress}%`;
-        const item = element('li', { class: `notification ${n.state}`, 'data-task-id': n.taskId }, [
-          element('div', { class: 'name', text: n.title }),
-          element('div', { class: 'text', text }),
-        ]);
-        if (n.state === 'progress')
-          item.append(element('progress', { max: '100', value: String(n.progress) }));
+        const look = notificationLook(n);
+        const finished = n.state === 'complete' || n.state === 'failed';
+        const item = element(
+          'li',
+          { class: `notification ${n.state} look-${look.kind}`, 'data-task-id': n.taskId },
+          [
+            icon(notificationIcons[look.kind]),
+            element('div', { class: 'body' }, [
+              element('div', { class: 'name', text: n.title }),
+              element('div', { class: 'text', text: look.text }),
+            ]),
+          ],
+        );
+        if (look.kind === 'progress' || look.kind === 'waiting' || look.kind === 'paused')
+          item.querySelector('.body').append(element('progress', { max: '100', value: String(n.progress) }));
+        if (finished) {
+          const clear = element('button', {
+            type: 'button',
+            class: 'clear',
+            'aria-label': `Clear ${n.title}`,
+            text: '\u2715',
+          });
+          clear.addEventListener('click', (event) => {
+            event.stopPropagation();
+            send({ type: 'clearNotification', taskId: n.taskId });
+          });
+          item.append(clear);
+        }
         if (n.state === 'complete') {
           item.addEventListener('click', () => {
             shadeOpen = false;
@@ -359,6 +449,90 @@
     );
   }
 
+  // ---- The app's info page ----
+
+  function renderAppInfo(permissions) {
+    $('app-info').hidden = !infoOpen;
+    if (!infoOpen) {
+      $('confirm-clear').hidden = true;
+      return;
+    }
+    $('app-info-permissions').replaceChildren(...permissionRows(permissions));
+    $('force-stop').disabled = !state || state.app !== 'running';
+  }
+
+  function openAppInfo() {
+    if (stopped) return;
+    infoOpen = true;
+    shadeOpen = logOpen = false;
+    if (state) render();
+  }
+
+  // ---- The log drawer ----
+
+  function received(message) {
+    logLimit = message.limit;
+    logLines = message.reset ? message.lines.slice() : logLines.concat(message.lines);
+    // The drawer holds no more than the device keeps.
+    if (logLines.length > logLimit) logLines = logLines.slice(logLines.length - logLimit);
+    renderLog();
+  }
+
+  function lineText(line) {
+    const time = new Date(line.time).toISOString().slice(11, 23);
+    return `${time} ${line.source === 'app' ? 'app   ' : 'device'} ${line.text}`;
+  }
+
+  function renderLog() {
+    $('log-drawer').hidden = !logOpen;
+    if (!logOpen) return;
+    const filter = $('log-filter').value.toLowerCase();
+    const shown = filter ? logLines.filter((line) => line.text.toLowerCase().includes(filter)) : logLines;
+    const list = $('log-lines');
+    const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 8;
+    list.replaceChildren(
+      ...shown.map((line) =>
+        element('li', { class: `log-line ${line.source}`, 'data-seq': line.seq }, [
+          element('span', { class: 'time', text: new Date(line.time).toISOString().slice(11, 19) }),
+          element('span', { class: 'text', text: line.text }),
+        ]),
+      ),
+    );
+    $('log-note').textContent = filter
+      ? `${shown.length} of ${logLines.length} lines`
+      : `${logLines.length} lines (the device keeps the newest ${logLimit})`;
+    if (atEnd) list.scrollTop = list.scrollHeight;
+  }
+
+  function wholeLog() {
+    return logLines.map((line) => `${lineText(line)}\n`).join('');
+  }
+
+  async function copyLog() {
+    const text = wholeLog();
+    try {
+      await navigator.clipboard.writeText(text);
+    } catch {
+      const area = element('textarea', {});
+      area.value = text;
+      document.body.append(area);
+      area.select();
+      document.execCommand('copy');
+      area.remove();
+    }
+    $('log-copy').textContent = 'Copied';
+    setTimeout(() => ($('log-copy').textContent = 'Copy'), 1500);
+  }
+
+  function downloadLog() {
+    const address = URL.createObjectURL(new Blob([wholeLog()], { type: 'text/plain;charset=utf-8' }));
+    const link = element('a', { href: address, download: 'zuvek-log.txt' });
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(address), 10000);
+  }
+
   function showOutside(address) {
     $('outside-address').textContent = address;
     $('outside').hidden = false;
@@ -369,19 +543,79 @@
   // ---- The person's input ----
 
   function back() {
-    if (shadeOpen) {
-      shadeOpen = false;
-      render();
+    if (shadeOpen || logOpen || infoOpen) {
+      shadeOpen = logOpen = infoOpen = false;
+      if (state) render();
       return;
     }
     send({ type: 'back' });
   }
 
   $('back').addEventListener('click', back);
-  $('start-app').addEventListener('click', () => send({ type: 'startApp' }));
+  // A touch and hold on the app's icon opens its info page, as on a phone; a tap starts it.
+  let holdTimer;
+  let held = false;
+  const startApp = $('start-app');
+  startApp.addEventListener('pointerdown', () => {
+    held = false;
+    clearTimeout(holdTimer);
+    holdTimer = setTimeout(() => {
+      held = true;
+      openAppInfo();
+    }, 600);
+  });
+  for (const end of ['pointerup', 'pointerleave', 'pointercancel'])
+    startApp.addEventListener(end, () => clearTimeout(holdTimer));
+  startApp.addEventListener('contextmenu', (event) => event.preventDefault());
+  startApp.addEventListener('click', () => {
+    if (held) held = false;
+    else send({ type: 'startApp' });
+  });
+  $('open-app-info').addEventListener('click', () => (infoOpen ? back() : openAppInfo()));
+  $('app-info-close').addEventListener('click', () => {
+    infoOpen = false;
+    if (state) render();
+  });
+  $('force-stop').addEventListener('click', () => send({ type: 'forceStop' }));
+  $('clear-storage').addEventListener('click', () => ($('confirm-clear').hidden = false));
+  $('confirm-clear-cancel').addEventListener('click', () => ($('confirm-clear').hidden = true));
+  $('confirm-clear-ok').addEventListener('click', () => {
+    $('confirm-clear').hidden = true;
+    infoOpen = false;
+    if (state) render();
+    send({ type: 'clearStorage' });
+  });
+  $('open-log').addEventListener('click', () => {
+    logOpen = !logOpen;
+    if (logOpen) shadeOpen = infoOpen = false;
+    if (state) render();
+    else renderLog();
+  });
+  $('log-close').addEventListener('click', () => {
+    logOpen = false;
+    renderLog();
+  });
+  $('log-filter').addEventListener('input', renderLog);
+  $('log-copy').addEventListener('click', () => void copyLog());
+  $('log-download').addEventListener('click', downloadLog);
+  // A tap outside the shade closes it and goes no further: the page below never gets it.
+  const shadeLayer = $('shade-layer');
+  for (const kind of ['pointerdown', 'pointerup', 'click', 'wheel']) {
+    shadeLayer.addEventListener(kind, (event) => {
+      if (event.target !== shadeLayer) return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (kind === 'click') {
+        shadeOpen = false;
+        if (state) render();
+      }
+    });
+  }
   $('viewer-close').addEventListener('click', () => send({ type: 'closeViewer' }));
   $('status-bar').addEventListener('click', () => {
+    if (stopped) return;
     shadeOpen = !shadeOpen;
+    if (shadeOpen) logOpen = infoOpen = false;
     if (state) render();
   });
 
@@ -475,6 +709,8 @@
       state &&
       state.app === 'running' &&
       !shadeOpen &&
+      !logOpen &&
+      !infoOpen &&
       !state.viewer &&
       state.dialogs.length === 0 &&
       state.systemDialogs.length === 0
@@ -493,7 +729,7 @@
       back();
       return;
     }
-    if (!pageTakesKeys() || event.target.closest('button')) return;
+    if (!pageTakesKeys() || event.target.closest('button, input')) return;
     event.preventDefault();
     send({
       type: 'key',
@@ -506,7 +742,7 @@
     });
   });
   document.addEventListener('keyup', (event) => {
-    if (!pageTakesKeys() || event.target.closest('button') || event.key === 'Escape') return;
+    if (!pageTakesKeys() || event.target.closest('button, input') || event.key === 'Escape') return;
     event.preventDefault();
     send({
       type: 'key',
