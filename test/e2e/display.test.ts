@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -331,5 +331,93 @@ describe('the display, driven as a person would', () => {
     await screen.keyboard.press('Escape');
     await viewer.waitFor({ state: 'hidden' });
     assert.ok(engine.url().endsWith('/downloads'), 'Back closed the viewer only');
+  });
+
+  test('a tap outside the shade closes it and reaches no page', async () => {
+    const engine = await device.browserPage();
+    const address = engine.url();
+    await engine.evaluate(() => {
+      const w = window as unknown as { taps: number };
+      w.taps = 0;
+      for (const kind of ['pointerdown', 'mousedown', 'click'])
+        addEventListener(kind, () => (w.taps += 1), true);
+    });
+    await screen.locator('#status-bar').click();
+    await screen.locator('#shade').waitFor();
+    // Inside the shade, on no notification, and then below it, over the page.
+    const panel = (await screen.locator('#shade h2').boundingBox())!;
+    await screen.mouse.click(panel.x + panel.width / 2, panel.y + panel.height / 2);
+    assert.equal(await screen.locator('#shade').isVisible(), true, 'a tap inside keeps it open');
+    const outside = await onDisplay(200, 700);
+    await screen.mouse.click(outside.x, outside.y);
+    await screen.locator('#shade').waitFor({ state: 'hidden' });
+    // A tap on the page now reaches it, so the count above would have seen one.
+    await screen.mouse.click(outside.x, outside.y);
+    const taps = await until('the later tap on the page', () =>
+      engine.evaluate(() => (window as unknown as { taps: number }).taps || undefined),
+    );
+    assert.equal(taps, 3, 'only the tap after the shade closed reached the page');
+    assert.equal(engine.url(), address);
+  });
+
+  test('the log drawer shows a console message the page just wrote, and downloads the log', async () => {
+    const engine = await device.browserPage();
+    const words = `drawer check ${Date.now()}`;
+    await engine.evaluate((text) => console.log(text), words);
+    await screen.locator('#open-log').click();
+    await screen.locator('#log-lines .log-line.app', { hasText: `console message: ${words}` }).waitFor();
+    await screen.locator('#log-filter').fill(words);
+    assert.equal(await screen.locator('#log-lines .log-line').count(), 1);
+    const [download] = await Promise.all([
+      screen.waitForEvent('download'),
+      screen.locator('#log-download').click(),
+    ]);
+    const text = await readFile((await download.path())!, 'utf8');
+    assert.ok(text.includes(`console message: ${words}\n`), 'the message is in the file');
+    assert.ok(text.includes('PermissionStatus.granted'), 'and the lines before it');
+    await screen.locator('#log-filter').fill('');
+    await screen.locator('#log-close').click();
+    await screen.locator('#log-drawer').waitFor({ state: 'hidden' });
+  });
+
+  test('force stop, then "clear storage" from the icon\'s info page: the next start asks for the permissions again', async () => {
+    await screen.locator('#open-app-info').click();
+    await screen.locator('#app-info').waitFor();
+    await screen.locator('#force-stop').click();
+    await screen.locator('#home-screen').waitFor({ state: 'visible' });
+    await screen.locator('#app-info-close').click();
+
+    // Touch and hold the icon: its info page, and the app does not start.
+    const icon = (await screen.locator('#start-app').boundingBox())!;
+    await screen.mouse.move(icon.x + icon.width / 2, icon.y + icon.height / 2);
+    await screen.mouse.down();
+    await screen.locator('#app-info').waitFor();
+    await screen.mouse.up();
+    assert.equal(
+      await screen.locator('.permission[data-permission="location"] .status').textContent(),
+      'Allowed',
+    );
+    await screen.locator('#clear-storage').click();
+    await screen.locator('#confirm-clear-ok').click();
+    await until('the permissions forgotten', async () => {
+      const saved = JSON.parse(await readFile(join(deviceDir, 'device-state.json'), 'utf8')) as {
+        permissions: object;
+      };
+      return Object.keys(saved.permissions).length === 0;
+    });
+    assert.equal(await screen.locator('#home-screen').isVisible(), true, 'the app stays stopped');
+
+    await screen.locator('#start-app').click();
+    const ask = screen.locator('.system-dialog.permission');
+    await ask.waitFor();
+    assert.match((await ask.locator('h2').textContent()) ?? '', /location/);
+    await ask.locator('.allow').click();
+    await screen.locator('.system-dialog.permission h2', { hasText: 'files' }).waitFor();
+    await screen.locator('.system-dialog.permission .allow').click();
+    await screen.locator('#title', { hasText: 'ZU VEK' }).waitFor();
+    await until(
+      'the start page',
+      async () => (await device.browserPage()).url() === device.site!.startAddress,
+    );
   });
 });
