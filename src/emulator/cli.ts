@@ -1,9 +1,9 @@
 import { parseArgs } from 'node:util';
 import { startEmulatedDevice } from './device.ts';
 import type { DeviceOptions } from './device.ts';
-import { openDisplayWindow, startDisplay } from './display/index.ts';
+import { desktopAvailable, openDisplayWindow, startDisplay } from './display/index.ts';
 import type { DisplayWindow, RunningDisplay } from './display/index.ts';
-import { chromiumMissing, chromiumOnPath } from './engine/chromium-executable.ts';
+import { chromiumMissing } from './engine/chromium-executable.ts';
 import { stopSignals, watchParent } from './device-lifetime.ts';
 import { DeviceFolderInUseError } from './os/device-folder-lock.ts';
 
@@ -134,18 +134,20 @@ try {
   if (stopAsked === undefined && options.display) {
     display = await startDisplay(device.displayBackend());
     process.stderr.write(`[device] the phone's screen (the address opens once): ${display.url}\n`);
-    const chromium = chromiumOnPath();
-    // The window's command line is in every process list: its address holds a ticket good for
+    // The opener's command line is in every process list: its address holds a ticket good for
     // a few seconds and one opening, not the key.
-    window = chromium
-      ? await openDisplayWindow(display.openingAddress(windowTicketMs), chromium).catch((error: unknown) => {
-          process.stderr.write(
-            `[device] no display window: ${error instanceof Error ? error.message : String(error)}\n`,
-          );
-          return undefined;
-        })
-      : undefined;
-    if (!window) process.stderr.write('[device] no desktop here: open the address above in a browser\n');
+    window = await openDisplayWindow(display.openingAddress(windowTicketMs)).catch((error: unknown) => {
+      process.stderr.write(
+        `[device] no display window: ${error instanceof Error ? error.message : String(error)}\n`,
+      );
+      return undefined;
+    });
+    if (!window)
+      process.stderr.write(
+        desktopAvailable()
+          ? '[device] no browser with a window found: open the address above in one\n'
+          : '[device] no desktop here: open the address above in a browser\n',
+      );
   }
 } catch (error) {
   // Part-way up: what did start is stopped again, and one line says why.

@@ -1,10 +1,14 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { accessSync, constants, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { homedir, tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromiumOnPath } from '../engine/chromium-executable.ts';
 
 export interface DisplayWindow {
+  /** How the display was opened: our own app window, or a page in the person's own browser. */
+  readonly kind: 'app-window' | 'default-browser';
   close(): Promise<void>;
 }
 
@@ -14,18 +18,25 @@ export function desktopAvailable(env: NodeJS.ProcessEnv = process.env): boolean 
 }
 
 /**
- * The display in a Chromium app window of its own (its own profile, so it never joins a browser
- * the person already runs). Undefined when there is no desktop; the caller prints the address.
+ * The display on the desktop: in a Chromium app window of its own when a windowed `chromium` is on
+ * PATH (the bundled build is headless only), else in the person's default browser. Undefined when
+ * there is no desktop or no browser with a window; the caller prints the address.
  */
 export async function openDisplayWindow(
   url: string,
-  chromiumPath: string,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<DisplayWindow | undefined> {
   if (!desktopAvailable(env)) return undefined;
+  const chromium = chromiumOnPath(env);
+  if (chromium) return openAppWindow(url, chromium, env);
+  return openInDefaultBrowser(url, env);
+}
+
+/** Its own profile, so it never joins a browser the person already runs, and ends with the device. */
+async function openAppWindow(url: string, chromium: string, env: NodeJS.ProcessEnv): Promise<DisplayWindow> {
   const profile = await mkdtemp(join(tmpdir(), 'zuvek-display-'));
   const child: ChildProcess = spawn(
-    chromiumPath,
+    chromium,
     [
       `--app=${url}`,
       `--user-data-dir=${profile}`,
@@ -45,6 +56,7 @@ export async function openDisplayWindow(
   });
   let closing: Promise<void> | undefined;
   return {
+    kind: 'app-window',
     close: () =>
       (closing ??= (async () => {
         if (child.exitCode === null && child.signalCode === null) {
@@ -56,4 +68,78 @@ export async function openDisplayWindow(
         await rm(profile, { recursive: true, force: true });
       })()),
   };
+}
+
+function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return join(dir, name);
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/** The desktop entry that opens web addresses, as the desktop's own tools name it. */
+function webHandler(env: NodeJS.ProcessEnv): string | undefined {
+  const xdgMime = onPath('xdg-mime', env);
+  if (xdgMime) {
+    const asked = spawnSync(xdgMime, ['query', 'default', 'x-scheme-handler/http'], {
+      encoding: 'utf8',
+      env,
+      timeout: 5000,
+    });
+    const name = asked.stdout?.trim();
+    if (name) return name;
+  }
+  const gio = onPath('gio', env);
+  if (gio) {
+    const asked = spawnSync(gio, ['mime', 'x-scheme-handler/http'], { encoding: 'utf8', env, timeout: 5000 });
+    const name = /:\s*(\S+\.desktop)\s*$/m.exec(asked.stdout ?? '')?.[1];
+    if (name) return name;
+  }
+  return undefined;
+}
+
+/** Whether the desktop entry starts a browser with a window (not one inside a terminal). */
+function opensAWindow(desktopEntry: string, env: NodeJS.ProcessEnv): boolean {
+  const dataDirs = [
+    env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share'),
+    ...(env.XDG_DATA_DIRS || '/usr/local/share:/usr/share').split(delimiter),
+  ];
+  for (const dir of dataDirs) {
+    if (!dir) continue;
+    let text: string;
+    try {
+      text = readFileSync(join(dir, 'applications', desktopEntry), 'utf8');
+    } catch {
+      continue;
+    }
+    return !/^Terminal\s*=\s*true\s*$/im.test(text);
+  }
+  return false;
+}
+
+/**
+ * Hands the address to the desktop (`xdg-open`, else `gio open`) and lets it go: the page belongs to
+ * the person's own browser from then on. Only when the desktop names a browser with a window, since
+ * both fall back to terminal browsers otherwise.
+ */
+function openInDefaultBrowser(url: string, env: NodeJS.ProcessEnv): DisplayWindow | undefined {
+  const handler = webHandler(env);
+  if (!handler || !opensAWindow(handler, env)) return undefined;
+  const xdgOpen = onPath('xdg-open', env);
+  const gio = onPath('gio', env);
+  const [command, args] = xdgOpen ? [xdgOpen, [url]] : gio ? [gio, ['open', url]] : [];
+  if (!command || !args) return undefined;
+  // BROWSER would let xdg-open pick a terminal browser over the desktop's choice.
+  const { BROWSER: _ignored, ...openerEnv } = env;
+  // Detached on purpose: the opener hands over to the browser and ends by itself.
+  const child = spawn(command, args, { stdio: 'ignore', env: openerEnv, detached: true });
+  child.once('error', () => undefined);
+  child.unref();
+  return { kind: 'default-browser', close: async () => undefined };
 }
