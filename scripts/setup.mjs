@@ -259,6 +259,8 @@ function chromiumOnPath(env) {
   return undefined;
 }
 
+/** The exit code that says "no Chromium", so CI can install the fallback and try again. */
+const noChromiumExit = 3;
 const installHint = 'install it with `apt-get install -y chromium`, or set ZUVEK_CHROMIUM=/path';
 
 /**
@@ -270,7 +272,7 @@ function fallBack(reason, env, needed) {
   if (onPath) say(`${reason}; using ${onPath}`);
   else if (needed) {
     say(`${reason}, and there is no other Chromium: ${installHint}`);
-    process.exit(1);
+    process.exit(noChromiumExit);
   }
 }
 
@@ -279,7 +281,7 @@ async function readyChromium(root, env, needed) {
   if (env.ZUVEK_CHROMIUM) {
     if (needed && !existsSync(env.ZUVEK_CHROMIUM)) {
       say(`no Chromium at ${env.ZUVEK_CHROMIUM} (ZUVEK_CHROMIUM)`);
-      process.exit(1);
+      process.exit(noChromiumExit);
     }
     return;
   }

@@ -264,7 +264,7 @@ describe('set-up of the bundled Chromium', () => {
     // None at all: the tests stop with what to install; `npm start` leaves the line to the command.
     const alone = project({ browser: cannotStart });
     const stopped = alone.run();
-    assert.equal(stopped.code, 1);
+    assert.equal(stopped.code, 3);
     assert.match(stopped.output, reason);
     assert.match(
       stopped.output,
@@ -280,7 +280,7 @@ describe('set-up of the bundled Chromium', () => {
     assert.equal(named.code, 0, named.output);
     assert.ok(!existsSync(cacheFolder(fixture.root)), 'nothing unpacked');
     const absent = fixture.run({ ZUVEK_CHROMIUM: '/opt/none/chromium' });
-    assert.equal(absent.code, 1);
+    assert.equal(absent.code, 3);
     assert.equal(absent.output, '[setup] no Chromium at /opt/none/chromium (ZUVEK_CHROMIUM)\n');
     const cases: [string | undefined, NodeJS.ProcessEnv, string | undefined][] = [
       ['/opt/none/chromium', {}, 'no Chromium at /opt/none/chromium'],
