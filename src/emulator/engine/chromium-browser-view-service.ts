@@ -12,7 +12,7 @@ import { GeolocationDecisionStore } from './geolocation-decisions.ts';
 import { geolocationBindingName, geolocationShimSource } from './geolocation-shim.ts';
 import type { GeolocationReply } from './geolocation-shim.ts';
 import { fetchNavigationGate } from './navigation-gate.ts';
-import type { NavigationGate, PausedNavigation } from './navigation-gate.ts';
+import type { NavigationGate } from './navigation-gate.ts';
 import { outsideAddressBindingName, outsideAddressShimSource } from './outside-address-shim.ts';
 import { originOfFrame } from './page-geolocation.ts';
 import { applyPhonePreferences } from './phone-preferences.ts';
@@ -20,6 +20,8 @@ import { phonePixelRatio, phoneUserAgent } from './phone-user-agent.ts';
 import type { UserAgentOverride } from './phone-user-agent.ts';
 import { commandOnTarget } from './target-commands.ts';
 import { windowOpenBindingName, windowOpenShimSource } from './window-open-shim.ts';
+import { atResponseStage } from './view-downloads.ts';
+import type { PausedResponse } from './view-downloads.ts';
 
 export interface ChromiumEngineOptions {
   /** Else ZUVEK_CHROMIUM, else the bundled build, else `chromium` found on PATH. */
@@ -232,7 +234,11 @@ export class ChromiumBrowserViewService implements BrowserViewService {
       browserSession.on('Target.targetDestroyed', ({ targetId }) => this.targetDestroyed(engine, targetId));
       await browserSession.send('Target.setDiscoverTargets', { discover: true });
       await browserSession.send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          // Files are told from pages on their response's head, before the body flows.
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
       });
       const viewOf = (page: Page) => [...this.views.values()].find((candidate) => candidate.page === page);
       await context.exposeBinding(geolocationBindingName, async (source): Promise<GeolocationReply> => {
@@ -293,7 +299,11 @@ export class ChromiumBrowserViewService implements BrowserViewService {
     }
   }
 
-  private requestPaused(engine: Engine, paused: PausedNavigation): void {
+  private requestPaused(engine: Engine, paused: PausedResponse): void {
+    if (atResponseStage(paused)) {
+      this.responsePaused(engine, paused);
+      return;
+    }
     const { gate } = engine;
     const window = this.windows.get(paused.frameId);
     if (window) {
@@ -315,6 +325,29 @@ export class ChromiumBrowserViewService implements BrowserViewService {
       })
       .catch((error: unknown) => {
         this.options.deviceLog(`Navigation to ${paused.request.url} failed in the engine: ${String(error)}`);
+        gate.proceed(paused.requestId);
+      });
+  }
+
+  private responsePaused(engine: Engine, paused: PausedResponse): void {
+    const { gate } = engine;
+    // A window's requests were decided on before they were sent.
+    if (paused.responseErrorReason !== undefined || this.windows.has(paused.frameId)) {
+      gate.proceed(paused.requestId);
+      return;
+    }
+    if (this.closedPages.has(paused.frameId)) {
+      gate.abort(paused.requestId);
+      return;
+    }
+    engine.frames
+      .ownerOf(paused.frameId)
+      .then((view) => {
+        if (!view) gate.proceed(paused.requestId);
+        else view.responseArrived(paused);
+      })
+      .catch((error: unknown) => {
+        this.options.deviceLog(`Response of ${paused.request.url} failed in the engine: ${String(error)}`);
         gate.proceed(paused.requestId);
       });
   }

@@ -13,7 +13,8 @@ import { GestureMemory } from './gesture-memory.ts';
 import { ViewNavigationGate } from './navigation-gate.ts';
 import type { NavigationGate, PausedNavigation } from './navigation-gate.ts';
 import { PageGeolocation } from './page-geolocation.ts';
-import { reportDownloads } from './view-downloads.ts';
+import { ViewDownloads } from './view-downloads.ts';
+import type { PausedResponse } from './view-downloads.ts';
 import { WindowAnnouncements, windowFeaturesOf } from './window-announcements.ts';
 import type { WindowRequest } from './window-announcements.ts';
 import type { UserAgentOverride } from './phone-user-agent.ts';
@@ -47,6 +48,7 @@ export class ChromiumBrowserView implements BrowserView {
   private readonly navigations: ViewNavigationGate;
   private readonly windows = new WindowAnnouncements();
   private readonly geolocation: PageGeolocation;
+  private downloads: ViewDownloads | undefined;
 
   constructor(
     readonly page: Page,
@@ -113,7 +115,7 @@ export class ChromiumBrowserView implements BrowserView {
         this.config.hooks.onConsoleMessage(this.controller, { message: `Uncaught ${text}`, level: 'error' }),
       );
     });
-    reportDownloads(page, (url) => this.downloadStarted(url));
+    this.downloads = new ViewDownloads(page, this.around.gate, (url) => this.downloadStarted(url));
     relayDialogs(page, this.around.pageDialog, this.around.deviceLog);
     page.on('crash', () => this.around.deviceLog('The browser view\u2019s page crashed'));
 
@@ -155,6 +157,11 @@ export class ChromiumBrowserView implements BrowserView {
             )
         : undefined,
     );
+  }
+
+  /** A document response of this view's frames, held on its headers: a file, or a page to show. */
+  responseArrived(paused: PausedResponse): void {
+    if (!this.downloads?.responseArrived(paused)) this.around.gate.proceed(paused.requestId);
   }
 
   /**

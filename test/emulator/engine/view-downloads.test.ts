@@ -1,0 +1,199 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { ChromiumBrowserViewService } from '../../../src/emulator/engine/index.ts';
+import type { BrowserView } from '../../../src/platform/browser-view.ts';
+import { newWebViewOptions } from '../../../src/screen/browser-settings.ts';
+import { recordingHooks } from './recording-hooks.ts';
+
+interface Answer {
+  readonly status?: number;
+  readonly headers: Record<string, string>;
+  readonly body?: string;
+}
+
+/** What the site answers per path; a file case is reported to the hook, a page case is shown. */
+const cases: { name: string; path: string; answer: Answer; file: boolean; reported?: string }[] = [
+  {
+    name: 'an attachment',
+    path: '/files/attachment.bin',
+    answer: {
+      headers: {
+        'content-type': 'application/octet-stream',
+        'content-disposition': 'attachment; filename="a.bin"',
+      },
+    },
+    file: true,
+  },
+  {
+    name: 'a page sent as an attachment',
+    path: '/files/attachment.html',
+    answer: { headers: { 'content-type': 'text/html', 'content-disposition': 'ATTACHMENT' } },
+    file: true,
+  },
+  {
+    name: 'a zip shown inline',
+    path: '/files/inline.zip',
+    answer: { headers: { 'content-type': 'application/zip' } },
+    file: true,
+  },
+  {
+    name: 'a PDF shown inline',
+    path: '/files/inline.pdf',
+    answer: { headers: { 'content-type': 'application/pdf', 'content-disposition': 'inline' } },
+    file: true,
+  },
+  {
+    name: 'a redirect to a file, reported by the address it ends at',
+    path: '/go/file',
+    answer: { status: 302, headers: { location: '/files/attachment.bin' } },
+    file: true,
+    reported: '/files/attachment.bin',
+  },
+  {
+    name: 'a page',
+    path: '/pages/page.html',
+    answer: { headers: { 'content-type': 'text/html; charset=utf-8' } },
+    file: false,
+  },
+  {
+    name: 'plain text',
+    path: '/pages/plain.txt',
+    answer: { headers: { 'content-type': 'text/plain' } },
+    file: false,
+  },
+  {
+    name: 'JSON',
+    path: '/pages/data.json',
+    answer: { headers: { 'content-type': 'application/json' } },
+    file: false,
+  },
+  {
+    name: 'an image',
+    path: '/pages/picture.svg',
+    answer: { headers: { 'content-type': 'image/svg+xml' } },
+    file: false,
+  },
+];
+
+const chunk = Buffer.alloc(256 * 1024, 120);
+const fileBytes = 64 * 1024 * 1024;
+
+const body = (title: string, content = '') =>
+  `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${content}</body></html>`;
+
+const linksPage = body(
+  'Links',
+  cases.map((entry, n) => `<a id="case${n}" href="${entry.path}">${entry.name}</a><br>`).join('') +
+    `<a id="data" download="note.txt" href="data:text/plain,hello">data</a><br>
+     <a id="blob" download="made.txt">blob</a>
+     <script>document.getElementById('blob').href = URL.createObjectURL(new Blob(['made here']));</script>`,
+);
+
+describe('downloads a view starts, on Chromium', () => {
+  let server: Server;
+  let origin: string;
+  let profileDir: string;
+  let service: ChromiumBrowserViewService;
+  let view: BrowserView;
+  const recorder = recordingHooks();
+  // Files that reached Chromium's own download machinery.
+  const engineDownloads: string[] = [];
+  const seen: { path: string; complete: boolean }[] = [];
+
+  before(async () => {
+    server = createServer((request, response) => {
+      const path = request.url ?? '/';
+      const entry = cases.find((candidate) => candidate.path === path);
+      const record = { path, complete: false };
+      seen.push(record);
+      response.on('finish', () => (record.complete = true));
+      if (path === '/links') {
+        response.writeHead(200, { 'content-type': 'text/html' }).end(linksPage);
+        return;
+      }
+      const answer: Answer = entry?.answer ?? { status: 404, headers: { 'content-type': 'text/plain' } };
+      response.writeHead(answer.status ?? 200, answer.headers);
+      if (answer.status !== undefined || !entry?.file) {
+        response.end(answer.body ?? body(path));
+        return;
+      }
+      // Files are far larger than what the connection buffers: a transfer not stopped would end.
+      let left = fileBytes;
+      const more = () => {
+        while (left > 0 && !response.destroyed) {
+          left -= chunk.length;
+          if (!response.write(chunk)) return void response.once('drain', more);
+        }
+        if (left <= 0) response.end();
+      };
+      more();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    profileDir = mkdtempSync(join(tmpdir(), 'zuvek-view-downloads-'));
+    service = new ChromiumBrowserViewService({
+      profileDir,
+      headless: true,
+      viewport: { width: 412, height: 812 },
+      devicePosition: { latitude: 0, longitude: 0, accuracy: 1 },
+      deviceLog: () => {},
+    });
+    view = await service.createView({
+      initialRequest: { url: `${origin}/links` },
+      settings: newWebViewOptions(),
+      hooks: recorder.hooks,
+    });
+    service.page!.on('download', (download) => engineDownloads.push(download.url()));
+    await recorder.loadStopped(`${origin}/links`);
+  });
+
+  after(async () => {
+    await view?.dispose();
+    await service?.close();
+    server?.closeAllConnections();
+    await new Promise((resolve) => server?.close(resolve));
+    rmSync(profileDir, { recursive: true, force: true });
+  });
+
+  const reports = () => recorder.of('onDownloadStart').map((call) => call.value);
+
+  cases.forEach((entry, n) => {
+    test(`${entry.name}: ${entry.file ? 'reported to the hook, the view stays' : 'shown in the view'}`, async () => {
+      const page = service.page!;
+      const before = reports().length;
+      await page.click(`#case${n}`);
+      if (entry.file) {
+        const expected = `${origin}${entry.reported ?? entry.path}`;
+        await recorder.waitFor(() => reports().length > before, `the report of ${entry.path}`);
+        assert.deepEqual(reports().slice(before), [expected]);
+        assert.equal(page.url(), `${origin}/links`);
+        // Chromium stopped its own transfer on the headers: the body never went out whole.
+        const request = seen.filter((record) => record.path === (entry.reported ?? entry.path)).at(-1);
+        assert.equal(request?.complete, false, 'the file was not sent to Chromium');
+      } else {
+        await recorder.loadStopped(`${origin}${entry.path}`);
+        await page.goBack();
+        await recorder.loadStopped(`${origin}/links`);
+        assert.equal(reports().length, before);
+      }
+    });
+  });
+
+  test("blob: and data: downloads are reported by their address, and only they reach Chromium's downloads", async () => {
+    const page = service.page!;
+    const blob = await page.getAttribute('#blob', 'href');
+    assert.match(blob ?? '', /^blob:http:\/\/127\.0\.0\.1:\d+\//);
+    const before = reports().length;
+    await page.click('#data');
+    await page.click('#blob');
+    await recorder.waitFor(() => reports().length >= before + 2, 'the data: and blob: reports');
+    assert.deepEqual(reports().slice(before).sort(), [blob, 'data:text/plain,hello'].sort());
+    assert.deepEqual(engineDownloads.sort(), [blob, 'data:text/plain,hello'].sort());
+  });
+});
