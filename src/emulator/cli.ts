@@ -16,11 +16,14 @@ standard error.
 Options:
   --device-dir DIR        the device folder (storage, saved permissions, browser profile); default .device
   --profile FILE          a device profile (JSON): os, locationServiceOn, position, lowStorageBytes,
-                          permissionAnswers, locationServiceAnswer
+                          permissionAnswers, locationServiceAnswer, dialogRules; examples for
+                          every case in profiles/ (all-granted, location-refused-twice,
+                          location-service-off, ios)
   --chromium PATH         the Chromium to drive; default: ZUVEK_CHROMIUM, else the bundled one,
                           else chromium on PATH
   --ios                   run as an iOS device
-  --headless              no display: the app runs in the background until Ctrl-C
+  --headless              no phone screen: every dialog is a line on standard error, and only
+                          the profile's dialogRules answer it (examples in profiles/)
   --start-address URL     build the app for this operator site instead of the demo site
   --store-prefix URL      with --start-address: the store prefix of that build
                           (default https://play.google.com/)
@@ -106,6 +109,7 @@ function startFailed(error: unknown): never {
 }
 
 const device = await startEmulatedDevice(options).catch((error: unknown) => startFailed(error));
+process.stderr.write(`[device] site: ${device.flavour.startAddress}\n`);
 
 const windowTicketMs = 10_000;
 let display: RunningDisplay | undefined;
@@ -133,7 +137,7 @@ function shutDown(why: string): void {
 try {
   if (stopAsked === undefined && options.display) {
     display = await startDisplay(device.displayBackend());
-    process.stderr.write(`[device] the phone's screen (the address opens once): ${display.url}\n`);
+    process.stderr.write(`[device] phone screen: ${display.url} (opens once)\n`);
     // The opener's command line is in every process list: its address holds a ticket good for
     // a few seconds and one opening, not the key.
     window = await openDisplayWindow(display.openingAddress(windowTicketMs)).catch((error: unknown) => {
@@ -158,4 +162,4 @@ try {
 }
 running = true;
 if (stopAsked !== undefined) shutDown(stopAsked);
-else process.stderr.write(`[device] running ${device.flavour.startAddress}; Ctrl-C stops the device\n`);
+else process.stderr.write('[device] running; Ctrl-C stops the device\n');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -33,6 +33,21 @@ describe('npm start', () => {
     }
   });
 
+  test('--help and the README describe --headless and the example profiles alike', async () => {
+    const { stdout } = await promisify(execFile)(process.execPath, [...cli, '--help']);
+    const help = /^ {2}--headless +(.*(?:\n {20,}.*)*)/m.exec(stdout)?.[1]?.replace(/\s+/g, ' ');
+    const readme = await readFile(new URL('../../README.md', import.meta.url), 'utf8');
+    const row = /^\| `--headless` +\| (.*?) +\|$/m.exec(readme)?.[1]?.replace(/`/g, '');
+    assert.ok(help, stdout);
+    assert.equal(row, help);
+    assert.match(stdout, /profiles\//);
+    for (const name of (await readdir(new URL('../../profiles/', import.meta.url))).filter((n) =>
+      n.endsWith('.json'),
+    )) {
+      assert.ok(stdout.includes(name.replace(/\.json$/, '')), `--help names ${name}`);
+    }
+  });
+
   test('an unknown flag is refused in one line and the usage', async () => {
     await assert.rejects(
       promisify(execFile)(process.execPath, [...cli, '--bogus']),
@@ -51,7 +66,9 @@ describe('npm start', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
+    let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     try {
       const deadline = Date.now() + 30_000;
@@ -60,6 +77,11 @@ describe('npm start', () => {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       assert.match(stdout, /^PermissionStatus\.granted$/m);
+      assert.match(
+        stderr,
+        /^\[device\] site: http:\/\/127\.0\.0\.1:\d+\/$/m,
+        'the printed address is labelled',
+      );
       assert.ok((await chromiumUsing(deviceDir)).length > 0, 'Chromium runs on the device folder');
       child.kill('SIGINT');
       assert.equal(await exited, 0);
