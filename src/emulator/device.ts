@@ -12,10 +12,15 @@ import { buildApp, checkedFlavour } from './build/app-build.ts';
 import type { AppFlavour } from './build/app-build.ts';
 import { startDemoSite } from './demo-site/demo-site.ts';
 import type { DemoSite } from './demo-site/demo-site.ts';
-import type { DownloadNotification } from './downloads/download-notifications.ts';
+import {
+  isFinishedNotification,
+  notificationText,
+  type DownloadNotification,
+} from './downloads/download-notifications.ts';
 import type { ViewedFile } from './downloads/file-viewer.ts';
 import { ProgressLineThrottle } from './downloads/progress-throttle.ts';
 import { WorkerDownloadManager } from './downloads/worker-download-manager.ts';
+import type { WorkerDownloadManagerOptions } from './downloads/worker-download-manager.ts';
 import { ChromiumBrowserViewService } from './engine/chromium-browser-view-service.ts';
 import { ChromiumCookieStore } from './engine/chromium-cookie-store.ts';
 import { defaultDeviceProfile, loadDeviceProfile, parseDeviceProfile } from './os/device-profile.ts';
@@ -65,6 +70,8 @@ export interface DeviceOptions {
   readonly systemDialogs?: SystemDialogs;
   /** How many of the newest console lines (and bytes of them) the device keeps. */
   readonly consoleBuffer?: ConsoleBufferLimits;
+  /** The download manager's patience with interrupted transfers (for tests and tools). */
+  readonly downloadRetries?: Pick<WorkerDownloadManagerOptions, 'stallTimeoutMs' | 'retryDelaysMs'>;
 }
 
 /** The dialog on top of the app's screen, as a person sees it. */
@@ -106,8 +113,11 @@ export class EmulatedDevice {
   private readonly notifications = new Map<string, DownloadNotification>();
   private readonly viewed: ViewedFile[] = [];
   private readonly notificationListeners = new Set<(notification: DownloadNotification) => void>();
+  private readonly clearedListeners = new Set<(taskId: string) => void>();
   private stopped = false;
   private readonly progressLines = new ProgressLineThrottle();
+  // A system service: it outlives every start of the app, and its transfers go on across them.
+  private readonly downloadManager: WorkerDownloadManager;
   // The app's console log: the newest lines are kept for tests, tools and the display, then
   // written out as usual.
   private readonly consoleLog = {
@@ -132,8 +142,20 @@ export class EmulatedDevice {
     private readonly lock: DeviceFolderLock,
     /** The app's console lines and the device's own, bounded as the console buffer is, for the display. */
     readonly log: DeviceLogBuffer,
+    downloadRetries: DeviceOptions['downloadRetries'],
   ) {
     this.consoleBuffer = new ConsoleBuffer(consoleLimits);
+    this.downloadManager = new WorkerDownloadManager({
+      ...downloadRetries,
+      log: this.consoleLog,
+      lowStorageBytes: system.profile.lowStorageBytes,
+      journalPath: join(system.folder.root, 'downloads-journal.json'),
+      notifications: {
+        show: (notification) => this.showNotification(notification),
+        clear: (taskId) => this.clearedNotification(taskId),
+      },
+      viewer: { view: (file) => this.viewFile(file) },
+    });
   }
 
   static async start(options: DeviceOptions = {}): Promise<EmulatedDevice> {
@@ -200,7 +222,9 @@ export class EmulatedDevice {
         options.consoleBuffer,
         lock,
         log,
+        options.downloadRetries,
       );
+      cleanups.push(() => device.downloadManager.close());
       await device.startApp();
       return device;
     } catch (error) {
@@ -228,8 +252,7 @@ export class EmulatedDevice {
   }
 
   get downloads(): WorkerDownloadManager {
-    if (!this.current) throw new Error('The app is not running');
-    return this.current.downloads;
+    return this.downloadManager;
   }
 
   /** The engine's page of the app's browser view, to act on as a person would. */
@@ -269,6 +292,16 @@ export class EmulatedDevice {
   /** Every download notification, the newest state of each. */
   downloadNotifications(): DownloadNotification[] {
     return [...this.notifications.values()];
+  }
+
+  /** A person clears a finished download's notification; false while its task runs. */
+  clearNotification(taskId: string): boolean {
+    return this.downloadManager.clearNotification(taskId);
+  }
+
+  onNotificationCleared(listener: (taskId: string) => void): () => void {
+    this.clearedListeners.add(listener);
+    return () => this.clearedListeners.delete(listener);
   }
 
   /** Files the device's viewer was handed, in order. */
@@ -326,6 +359,7 @@ export class EmulatedDevice {
     if (this.stopped) return;
     this.stopped = true;
     await this.endApp();
+    await this.downloadManager.close();
     await this.engine.close().catch((error: unknown) => this.deviceLog(`browser: ${String(error)}`));
     await this.site?.close().catch((error: unknown) => this.deviceLog(`demo site: ${String(error)}`));
     uninstallPlatform();
@@ -380,12 +414,7 @@ export class EmulatedDevice {
   private async startApp(): Promise<void> {
     if (this.stopped) throw new Error('The device is stopped');
     const ports = ProcessPortRegistry.createHub();
-    const downloads = new WorkerDownloadManager({
-      log: this.consoleLog,
-      lowStorageBytes: this.system.profile.lowStorageBytes,
-      notifications: { show: (notification) => this.showNotification(notification) },
-      viewer: { view: (file) => this.viewFile(file) },
-    });
+    const downloads = this.downloadManager;
     const toolkit = new Toolkit({
       browser: this.engine,
       frames: new TimerFrameScheduler(),
@@ -468,22 +497,27 @@ export class EmulatedDevice {
     if (!ending) return;
     this.current = undefined;
     await ending.toolkit.exit();
-    await ending.downloads.close();
+    ending.downloads.appEnded();
     ending.ports.close();
   }
 
   private showNotification(notification: DownloadNotification): void {
     this.notifications.set(notification.taskId, notification);
     for (const listener of [...this.notificationListeners]) listener(notification);
-    if (notification.state !== 'progress') this.progressLines.finished(notification.taskId);
-    else if (!this.progressLines.shouldLog(notification.taskId, notification.progress)) return;
-    const text =
-      notification.state === 'progress'
-        ? `${notification.progress} %`
-        : notification.state === 'complete'
-          ? 'Download complete'
-          : 'Download failed';
+    if (isFinishedNotification(notification)) this.progressLines.finished(notification.taskId);
+    else if (
+      notification.state === 'progress' &&
+      !this.progressLines.shouldLog(notification.taskId, notification.progress)
+    ) {
+      return;
+    }
+    const text = notificationText(notification);
     this.record.add({ kind: 'notification', id: notification.taskId, title: notification.title, text });
+  }
+
+  private clearedNotification(taskId: string): void {
+    if (!this.notifications.delete(taskId)) return;
+    for (const listener of [...this.clearedListeners]) listener(taskId);
   }
 
   private viewFile(file: ViewedFile): void {

@@ -21,7 +21,13 @@ async function newDevice(options: DeviceOptions = {}): Promise<EmulatedDevice> {
   }
   const deviceDir = await mkdtemp(join(tmpdir(), 'zuvek-e2e-'));
   folders.push(deviceDir);
-  return startEmulatedDevice({ deviceDir, headless: true, deviceLog: () => {}, ...options });
+  return startEmulatedDevice({
+    deviceDir,
+    headless: true,
+    deviceLog: () => {},
+    downloadRetries: { retryDelaysMs: [10, 20, 40, 80, 160] },
+    ...options,
+  });
 }
 
 after(async () => {
@@ -119,7 +125,9 @@ describe('the app on the emulated device', () => {
         device
           .downloadNotifications()
           .slice(before)
-          .find((entry) => pattern.test(entry.title) && entry.state !== 'progress'),
+          .find(
+            (entry) => pattern.test(entry.title) && (entry.state === 'failed' || entry.state === 'complete'),
+          ),
       );
       assert.equal(failed.state, 'failed');
       const files = await readdir(zuvek);

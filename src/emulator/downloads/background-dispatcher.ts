@@ -56,13 +56,18 @@ async function resolveRoutine(handle: CallbackHandle): Promise<DownloadCallback>
   return (taskId, status, progress) => void found.call(holder, taskId, status, progress);
 }
 
-function report(taskId: string, status: number, progress: number): void {
+function report(
+  taskId: string,
+  status: number,
+  progress: number,
+  extra: { readonly reason?: string; readonly savedAs?: string } = {},
+): void {
   if (stopping) return;
   const seq = nextSeq++;
   awaitingRecord.set(seq, [taskId, status, progress]);
   // The routine hears of an update only after the main thread has recorded it, so the app's
   // open request for a finished task never finds the manager a step behind.
-  post({ type: 'update', seq, taskId, status, progress });
+  post({ type: 'update', seq, taskId, status, progress, ...extra });
 }
 
 function onRecorded(seq: number): void {
@@ -86,22 +91,33 @@ function startNext(): void {
 
 async function runJob(job: TransferJob, signal: AbortSignal): Promise<void> {
   const throttle = new ProgressThrottle();
+  let waiting = false;
   report(job.taskId, DownloadStatus.running, 0);
   if (settings.debug) log.log(`Download ${job.taskId} started: ${job.target}`);
   const outcome = await runTransfer(
     job,
     settings,
-    (received, total) => {
-      const progress = throttle.next(received, total);
-      if (progress !== undefined) report(job.taskId, DownloadStatus.running, progress);
+    {
+      progress: (received, total) => {
+        const progress = throttle.next(received, total);
+        if (progress !== undefined) report(job.taskId, DownloadStatus.running, progress);
+        else if (waiting) report(job.taskId, DownloadStatus.running, throttle.last);
+        waiting = false;
+      },
+      waiting: (reason) => {
+        waiting = true;
+        report(job.taskId, DownloadStatus.paused, throttle.last, { reason });
+        if (settings.debug) log.log(`Download ${job.taskId} waiting to retry: ${reason}`);
+      },
+      resumable: (info) => post({ type: 'resumable', taskId: job.taskId, info }),
     },
     signal,
   );
   if (outcome.ok) {
-    report(job.taskId, DownloadStatus.complete, 100);
+    report(job.taskId, DownloadStatus.complete, 100, { savedAs: outcome.savedAs });
     if (settings.debug) log.log(`Download ${job.taskId} complete`);
   } else if (!stopping) {
-    report(job.taskId, DownloadStatus.failed, throttle.last);
+    report(job.taskId, DownloadStatus.failed, throttle.last, { reason: outcome.reason });
     log.log(`Download ${job.taskId} failed: ${outcome.reason}`);
   }
   running.delete(job.taskId);
@@ -133,11 +149,20 @@ parent.on('message', (message: ToWorker) => {
           }),
       );
       return;
+    case 'unregisterCallback':
+      routine = undefined;
+      return;
     case 'start':
       if (stopping) return;
       queue.push(message.job);
       report(message.job.taskId, DownloadStatus.enqueued, 0);
       startNext();
+      return;
+    case 'fail':
+      if (stopping) return;
+      report(message.taskId, DownloadStatus.enqueued, 0);
+      report(message.taskId, DownloadStatus.failed, 0, { reason: message.reason });
+      log.log(`Download ${message.taskId} failed: ${message.reason}`);
       return;
     case 'recorded':
       onRecorded(message.seq);

@@ -1,28 +1,40 @@
 import type { CallbackHandle, DownloadStatus } from '../../platform/download-manager.ts';
+import type { ResumeInfo } from './http-transfer.ts';
 
 /** One download as the background context runs it. */
 export interface TransferJob {
   readonly taskId: string;
   readonly url: string;
-  /** Absolute path of the finished file. */
+  /** Absolute path of the finished file, a name no other task holds. */
   readonly target: string;
-  /** Absolute path of the partial file beside it, renamed to `target` once complete. */
+  /** The name asked for (fitted to the file system), which a taken target is numbered from. */
+  readonly fileName: string;
+  /** Absolute path of the partial file beside it, given the target's name once complete. */
   readonly partPath: string;
   readonly headers: Readonly<Record<string, string>>;
-  /** Free bytes below which the task fails; 0 when storage does not matter. */
+  /** Free bytes the transfer must leave; 0 when storage does not matter. */
   readonly lowStorageBytes: number;
+  /** A partial file from an earlier run of the task, to resume when the server still has it. */
+  readonly resume?: ResumeInfo;
+  /** A stop of the device keeps the partial file for the next start. */
+  readonly keepPartialOnStop: boolean;
 }
 
 export interface WorkerSettings {
   readonly debug: 0 | 1;
   readonly maxConcurrent: number;
   readonly maxRedirects: number;
-  readonly idleTimeoutMs: number;
+  readonly stallTimeoutMs: number;
+  readonly retryDelaysMs: readonly number[];
 }
 
 export type ToWorker =
   | { readonly type: 'registerCallback'; readonly requestId: number; readonly handle: CallbackHandle }
+  /** The app's process ended: its routine hears nothing more. */
+  | { readonly type: 'unregisterCallback' }
   | { readonly type: 'start'; readonly job: TransferJob }
+  /** A task that cannot run: reported as enqueued, then failed for `reason`. */
+  | { readonly type: 'fail'; readonly taskId: string; readonly reason: string }
   /** The main thread has recorded update `seq`; the routine may hear of it now. */
   | { readonly type: 'recorded'; readonly seq: number }
   | { readonly type: 'stop' };
@@ -36,6 +48,11 @@ export type FromWorker =
       readonly taskId: string;
       readonly status: DownloadStatus;
       readonly progress: number;
+      /** Failed: why. Paused: what interrupted the transfer that is tried again. */
+      readonly reason?: string;
+      /** Complete: where the file was saved. */
+      readonly savedAs?: string;
     }
+  | { readonly type: 'resumable'; readonly taskId: string; readonly info: ResumeInfo }
   | { readonly type: 'log'; readonly line: string }
   | { readonly type: 'stopped' };

@@ -4,7 +4,12 @@ import type { EnqueueRequest } from '../../platform/download-manager.ts';
 
 export type EnqueueCheck =
   | { readonly ok: true; readonly url: string; readonly target: string; readonly folder: string }
-  | { readonly ok: false; readonly reason: string };
+  | { readonly ok: false; readonly reason: string }
+  /** An address a page can make but no server answers: the task fails, as on a phone. */
+  | { readonly ok: false; readonly reason: string; readonly unfetchable: true };
+
+// Addresses that exist only inside the page that made them.
+const pageOnlySchemes = new Set(['blob:', 'data:']);
 
 /** Whether a request can become a task, and where its file will go. */
 export async function checkEnqueueRequest(request: EnqueueRequest): Promise<EnqueueCheck> {
@@ -13,6 +18,13 @@ export async function checkEnqueueRequest(request: EnqueueRequest): Promise<Enqu
     address = new URL(request.url);
   } catch {
     return { ok: false, reason: 'the address is not valid' };
+  }
+  if (pageOnlySchemes.has(address.protocol)) {
+    return {
+      ok: false,
+      reason: `the download manager cannot fetch ${address.protocol} addresses`,
+      unfetchable: true,
+    };
   }
   if (address.protocol !== 'http:' && address.protocol !== 'https:') {
     return { ok: false, reason: `only http and https addresses are downloaded, not ${address.protocol}` };

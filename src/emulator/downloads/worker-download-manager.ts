@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { rm, stat } from 'node:fs/promises';
+import { lstat, readdir, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import {
@@ -11,10 +11,13 @@ import {
 } from '../../platform/download-manager.ts';
 import type { ConsoleLog } from '../../platform/console-log.ts';
 import { startTypeScriptWorker } from '../ports/typescript-worker.ts';
+import { DownloadJournal, type JournalEntry } from './download-journal.ts';
 import type { DownloadNotification, DownloadNotifications } from './download-notifications.ts';
-import type { FromWorker, ToWorker, WorkerSettings } from './download-protocol.ts';
+import type { FromWorker, ToWorker, TransferJob, WorkerSettings } from './download-protocol.ts';
 import { checkEnqueueRequest } from './enqueue-check.ts';
+import { savedName } from './file-naming.ts';
 import { mimeTypeOf, type FileViewer } from './file-viewer.ts';
+import type { ResumeInfo } from './http-transfer.ts';
 
 export interface WorkerDownloadManagerOptions {
   readonly log: ConsoleLog;
@@ -24,21 +27,32 @@ export interface WorkerDownloadManagerOptions {
   readonly lowStorageBytes?: number;
   readonly maxConcurrent?: number;
   readonly maxRedirects?: number;
-  /** A transfer whose connection brings nothing for this long fails. */
-  readonly idleTimeoutMs?: number;
+  /** A connection that brings nothing for this long is given up and tried again; 30 s. */
+  readonly stallTimeoutMs?: number;
+  /** The waits before the retries of an interrupted transfer; five, from 1 s doubling. */
+  readonly retryDelaysMs?: readonly number[];
+  /**
+   * Where unfinished tasks are recorded (in the device folder), so that a device stopped in any
+   * way resumes them at its next start. Without it a stop ends them and removes their files.
+   */
+  readonly journalPath?: string;
   /** How long start-up and callback registration wait for the background context. */
   readonly answerTimeoutMs?: number;
 }
 
 interface Task {
   readonly id: string;
-  readonly fileName: string;
-  readonly target: string;
-  readonly partPath: string;
+  /** The name the file is (to be) saved under. */
+  fileName: string;
+  target: string;
+  /** The target as reserved at enqueue, held until the task ends. */
+  readonly reserved: string | undefined;
+  readonly partPath: string | undefined;
   readonly showNotification: boolean;
   readonly openFileFromNotification: boolean;
   status: number;
   progress: number;
+  reason?: string;
 }
 
 interface Waiting {
@@ -62,9 +76,13 @@ export class WorkerDownloadManager implements DownloadManager {
   private starting: Promise<void> | undefined;
   private nextRequestId = 1;
   private closed = false;
+  // Names given to unfinished tasks: a second task for the same target takes the next number.
+  private readonly reservedNames = new Set<string>();
+  private readonly journal: DownloadJournal | undefined;
 
   constructor(private readonly options: WorkerDownloadManagerOptions) {
     this.log = options.log;
+    this.journal = options.journalPath ? new DownloadJournal(options.journalPath) : undefined;
   }
 
   initialize(options: DownloadManagerOptions): Promise<void> {
@@ -90,38 +108,48 @@ export class WorkerDownloadManager implements DownloadManager {
       return undefined;
     }
     const check = await checkEnqueueRequest(request);
+    if (!check.ok && 'unfetchable' in check) return this.failAtOnce(request, check.reason);
     if (!check.ok) {
       this.log.log(`Download refused: ${check.reason}`);
       return undefined;
     }
+    const fileName = savedName(basename(check.target));
+    const target = await this.reserveName(dirname(check.target), fileName);
     if (!this.worker) {
+      this.reservedNames.delete(target);
       this.log.log('Download refused: the download manager is not running');
       return undefined;
     }
     const id = randomUUID();
-    const task: Task = {
-      id,
-      fileName: basename(check.target),
-      target: check.target,
-      partPath: join(dirname(check.target), `.download-${id}.part`),
+    const entry: JournalEntry = {
+      taskId: id,
+      url: check.url,
+      target,
+      fileName,
+      partPath: join(dirname(target), `.download-${id}.part`),
+      headers: { ...request.headers },
+      lowStorageBytes: request.requiresStorageNotLow ? (this.options.lowStorageBytes ?? 0) : 0,
       showNotification: request.showNotification,
       openFileFromNotification: request.openFileFromNotification,
-      status: DownloadStatus.enqueued,
-      progress: 0,
     };
-    this.tasks.set(id, task);
-    this.post({
-      type: 'start',
-      job: {
-        taskId: id,
-        url: check.url,
-        target: task.target,
-        partPath: task.partPath,
-        headers: { ...request.headers },
-        lowStorageBytes: request.requiresStorageNotLow ? (this.options.lowStorageBytes ?? 0) : 0,
-      },
-    });
+    this.tasks.set(id, this.taskOf(entry));
+    // On record before the partial file exists, so no stop can leave a file nobody knows of.
+    await this.journal?.put(entry, dirname(target));
+    this.post({ type: 'start', job: this.jobOf(entry) });
     return id;
+  }
+
+  /** Ends the app's hold on the manager; transfers go on and a new process may register. */
+  appEnded(): void {
+    this.post({ type: 'unregisterCallback' });
+  }
+
+  /** Clears a finished task's notification; false while the task runs (or has none). */
+  clearNotification(taskId: string): boolean {
+    const task = this.tasks.get(taskId);
+    if (!task?.showNotification || !finalStatuses.has(task.status)) return false;
+    this.options.notifications?.clear?.(taskId);
+    return true;
   }
 
   async open(taskId: string): Promise<boolean> {
@@ -157,13 +185,25 @@ export class WorkerDownloadManager implements DownloadManager {
   }
 
   /** The manager's record of a task: its status and progress, or undefined when unknown. */
-  taskStatus(taskId: string): { readonly status: number; readonly progress: number } | undefined {
+  taskStatus(
+    taskId: string,
+  ):
+    | { readonly status: number; readonly progress: number; readonly path: string; readonly reason?: string }
+    | undefined {
     const task = this.tasks.get(taskId);
-    return task && { status: task.status, progress: task.progress };
+    return (
+      task && {
+        status: task.status,
+        progress: task.progress,
+        path: task.target,
+        ...(task.reason !== undefined ? { reason: task.reason } : {}),
+      }
+    );
   }
 
   /**
-   * Stops every transfer, ends the background context and removes unfinished partial files.
+   * Stops every transfer and ends the background context. Unfinished partial files stay for the
+   * next start when there is a journal, and are removed when there is none.
    * Questions already put to the background context get a moment to be answered first, so that
    * an app shutting down right after its set-up does not see them fail.
    */
@@ -186,7 +226,8 @@ export class WorkerDownloadManager implements DownloadManager {
       await this.stopWorker(worker);
       await worker.terminate();
     }
-    await this.removeUnfinished();
+    if (this.journal) await this.journal.settled();
+    else await this.removeUnfinished();
   }
 
   private async start(options: DownloadManagerOptions): Promise<void> {
@@ -194,7 +235,8 @@ export class WorkerDownloadManager implements DownloadManager {
       debug: options.debug,
       maxConcurrent: this.options.maxConcurrent ?? 3,
       maxRedirects: this.options.maxRedirects ?? 10,
-      idleTimeoutMs: this.options.idleTimeoutMs ?? 30_000,
+      stallTimeoutMs: this.options.stallTimeoutMs ?? 30_000,
+      retryDelaysMs: this.options.retryDelaysMs ?? [1_000, 2_000, 4_000, 8_000, 16_000],
     };
     const worker = startTypeScriptWorker(new URL('./background-dispatcher.ts', import.meta.url), {
       workerData: settings,
@@ -228,6 +270,109 @@ export class WorkerDownloadManager implements DownloadManager {
     worker.on('message', (message: FromWorker) => this.onMessage(message));
     worker.on('error', (error) => this.log.log(`The download worker failed: ${error.message}`));
     worker.on('exit', () => this.onWorkerExit(worker));
+    await this.recover(options.debug);
+  }
+
+  /** Takes up what a previous run of the device left unfinished. */
+  private async recover(debug: 0 | 1): Promise<void> {
+    if (!this.journal) return;
+    const { tasks, folders } = await this.journal.load();
+    const known = new Set(tasks.map((entry) => basename(entry.partPath)));
+    // Partial files the record does not know of belong to nothing and would stay for ever.
+    for (const folder of folders) {
+      const names = await readdir(folder).catch(() => [] as string[]);
+      for (const name of names) {
+        if (/^\.download-.*\.part$/.test(name) && !known.has(name)) {
+          await rm(join(folder, name), { force: true }).catch(() => {});
+        }
+      }
+    }
+    for (const entry of tasks) {
+      const folder = dirname(entry.target);
+      this.tasks.set(entry.taskId, this.taskOf(entry));
+      await this.journal.put(entry, folder);
+      const info = await stat(folder).catch(() => undefined);
+      if (!info?.isDirectory()) {
+        this.finishWithoutWorker(entry.taskId, 'the download folder is gone');
+        continue;
+      }
+      this.reservedNames.add(entry.target);
+      if (this.options.notifications && entry.showNotification) this.notify(this.tasks.get(entry.taskId)!);
+      if (debug) this.log.log(`Download ${entry.taskId} taken up again: ${entry.target}`);
+      this.post({ type: 'start', job: this.jobOf(entry) });
+    }
+  }
+
+  private taskOf(entry: JournalEntry): Task {
+    return {
+      id: entry.taskId,
+      fileName: entry.fileName === basename(entry.target) ? entry.fileName : basename(entry.target),
+      target: entry.target,
+      reserved: entry.target,
+      partPath: entry.partPath,
+      showNotification: entry.showNotification,
+      openFileFromNotification: entry.openFileFromNotification,
+      status: DownloadStatus.enqueued,
+      progress: 0,
+    };
+  }
+
+  private jobOf(entry: JournalEntry): TransferJob {
+    return {
+      taskId: entry.taskId,
+      url: entry.url,
+      target: entry.target,
+      fileName: entry.fileName,
+      partPath: entry.partPath,
+      headers: entry.headers,
+      lowStorageBytes: entry.lowStorageBytes,
+      keepPartialOnStop: this.journal !== undefined,
+      ...(entry.resume ? { resume: entry.resume } : {}),
+    };
+  }
+
+  /** The first of `name`, `name (1)`, … that neither a file nor an unfinished task holds. */
+  private async reserveName(folder: string, fileName: string): Promise<string> {
+    for (let n = 0; n < 10_000; n++) {
+      const candidate = join(folder, savedName(fileName, n));
+      if (this.reservedNames.has(candidate)) continue;
+      const taken = await lstat(candidate).then(
+        () => true,
+        (error: NodeJS.ErrnoException) => error.code !== 'ENOENT',
+      );
+      // Checked again after the wait: another enqueue may have taken it meanwhile.
+      if (taken || this.reservedNames.has(candidate)) continue;
+      this.reservedNames.add(candidate);
+      return candidate;
+    }
+    throw new Error(`every name like ${fileName} is taken`);
+  }
+
+  /** A task for an address the manager cannot fetch: it exists, and fails saying why. */
+  private failAtOnce(request: EnqueueRequest, reason: string): string {
+    const id = randomUUID();
+    const fileName = savedName(basename(request.fileName) || 'download');
+    this.tasks.set(id, {
+      id,
+      fileName,
+      target: join(request.savedDir, fileName),
+      reserved: undefined,
+      partPath: undefined,
+      showNotification: request.showNotification,
+      openFileFromNotification: request.openFileFromNotification,
+      status: DownloadStatus.enqueued,
+      progress: 0,
+    });
+    this.post({ type: 'fail', taskId: id, reason });
+    return id;
+  }
+
+  private finishWithoutWorker(taskId: string, reason: string): void {
+    const task = this.tasks.get(taskId);
+    if (!task) return;
+    this.record(taskId, DownloadStatus.failed, task.progress, { reason });
+    this.log.log(`Download ${taskId} failed: ${reason}`);
+    if (task.partPath) rm(task.partPath, { force: true }).catch(() => {});
   }
 
   private get answerTimeoutMs(): number {
@@ -237,8 +382,11 @@ export class WorkerDownloadManager implements DownloadManager {
   private onMessage(message: FromWorker): void {
     switch (message.type) {
       case 'update':
-        this.record(message.taskId, message.status, message.progress);
+        this.record(message.taskId, message.status, message.progress, message);
         this.post({ type: 'recorded', seq: message.seq });
+        return;
+      case 'resumable':
+        this.rememberResume(message.taskId, message.info);
         return;
       case 'answer': {
         const waiting = this.waiting.get(message.requestId);
@@ -257,19 +405,55 @@ export class WorkerDownloadManager implements DownloadManager {
     }
   }
 
-  private record(taskId: string, status: number, progress: number): void {
+  private record(
+    taskId: string,
+    status: number,
+    progress: number,
+    extra: { readonly reason?: string; readonly savedAs?: string } = {},
+  ): void {
     const task = this.tasks.get(taskId);
     if (!task || finalStatuses.has(task.status)) return;
     task.status = status;
     task.progress = progress;
+    if (extra.reason !== undefined) task.reason = extra.reason;
+    if (extra.savedAs !== undefined) {
+      task.target = extra.savedAs;
+      task.fileName = basename(extra.savedAs);
+    }
+    if (finalStatuses.has(status)) {
+      if (task.reserved) this.reservedNames.delete(task.reserved);
+      this.journal?.remove(taskId);
+    }
+    this.notify(task);
+  }
+
+  private notify(task: Task): void {
     if (!task.showNotification) return;
+    const status = task.status;
     const state: DownloadNotification['state'] =
       status === DownloadStatus.complete
         ? 'complete'
         : status === DownloadStatus.failed
           ? 'failed'
-          : 'progress';
-    this.options.notifications?.show({ taskId, title: task.fileName, state, progress });
+          : status === DownloadStatus.paused
+            ? task.reason !== undefined
+              ? 'waiting'
+              : 'paused'
+            : 'progress';
+    const reason = state === 'failed' || state === 'waiting' ? task.reason : undefined;
+    this.options.notifications?.show({
+      taskId: task.id,
+      title: task.fileName,
+      state,
+      progress: task.progress,
+      ...(reason !== undefined ? { reason } : {}),
+    });
+    if (status === DownloadStatus.running || status === DownloadStatus.enqueued) task.reason = undefined;
+  }
+
+  private rememberResume(taskId: string, info: ResumeInfo): void {
+    if (!this.tasks.has(taskId)) return;
+    this.journal?.update(taskId, { resume: info });
   }
 
   /** A worker that ends on its own takes its unfinished tasks with it. */
@@ -278,7 +462,11 @@ export class WorkerDownloadManager implements DownloadManager {
     this.worker = undefined;
     this.log.log('The download worker stopped');
     for (const task of this.tasks.values()) {
-      if (!finalStatuses.has(task.status)) this.record(task.id, DownloadStatus.failed, task.progress);
+      if (!finalStatuses.has(task.status)) {
+        this.record(task.id, DownloadStatus.failed, task.progress, {
+          reason: 'the download service stopped',
+        });
+      }
     }
     // Detached: nobody waits for the clean-up after a worker that is gone.
     this.removeUnfinished();
@@ -287,8 +475,8 @@ export class WorkerDownloadManager implements DownloadManager {
   private async removeUnfinished(): Promise<void> {
     await Promise.all(
       [...this.tasks.values()]
-        .filter((task) => task.status !== DownloadStatus.complete)
-        .map((task) => rm(task.partPath, { force: true }).catch(() => {})),
+        .filter((task) => task.status !== DownloadStatus.complete && task.partPath)
+        .map((task) => rm(task.partPath!, { force: true }).catch(() => {})),
     );
   }
 

@@ -1,7 +1,12 @@
 import { statfs } from 'node:fs/promises';
 
+/** Bytes the file system holding `path` has free for an ordinary process. */
+export async function freeBytes(path: string): Promise<number> {
+  const info = await statfs(path);
+  return info.bavail * info.bsize;
+}
+
 /** Whether the file system holding `path` has at least `lowStorageBytes` free for the device. */
 export async function storageNotLow(path: string, lowStorageBytes: number): Promise<boolean> {
-  const info = await statfs(path);
-  return info.bavail * info.bsize >= lowStorageBytes;
+  return (await freeBytes(path)) >= lowStorageBytes;
 }

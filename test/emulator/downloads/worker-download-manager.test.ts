@@ -105,6 +105,8 @@ describe('WorkerDownloadManager', () => {
       notifications: { show: (notification) => notifications.push(notification) },
       viewer: { view: (file) => viewed.push(file) },
       lowStorageBytes: 1,
+      stallTimeoutMs: 1_000,
+      retryDelaysMs: [5, 5, 5, 5, 5],
     });
     await manager.initialize({ debug: 1 });
     await manager.registerCallback(callbackHandle);
@@ -118,13 +120,14 @@ describe('WorkerDownloadManager', () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  test('a full download lands under its exact name, replacing an older file, and ends with 3 / 100', async () => {
+  test('a full download lands beside an older file of its name, numbered, and ends with 3 / 100', async () => {
     await writeFile(join(folder, '7big.bin'), 'an older file of that name');
     const id = await manager.enqueue(request('/big.bin', '7big.bin'));
     assert.ok(id);
     await until('the end of the download', ended(id));
 
-    assert.deepEqual(await readFile(join(folder, '7big.bin')), bigBody);
+    assert.equal(await readFile(join(folder, '7big.bin'), 'utf8'), 'an older file of that name');
+    assert.deepEqual(await readFile(join(folder, '7big (1).bin')), bigBody);
     const reports = updatesOf(id);
     assert.deepEqual(reports.at(-1), [DownloadStatus.complete, 100]);
     assert.deepEqual(reports[0], [DownloadStatus.enqueued, 0]);
@@ -145,8 +148,8 @@ describe('WorkerDownloadManager', () => {
     assert.notEqual(probe.threadId, threadId);
 
     const shown = notifications.filter((n) => n.taskId === id);
-    assert.ok(shown.slice(0, -1).every((n) => n.state === 'progress' && n.title === '7big.bin'));
-    assert.deepEqual(shown.at(-1), { taskId: id, title: '7big.bin', state: 'complete', progress: 100 });
+    assert.ok(shown.slice(0, -1).every((n) => n.state === 'progress' && n.title === '7big (1).bin'));
+    assert.deepEqual(shown.at(-1), { taskId: id, title: '7big (1).bin', state: 'complete', progress: 100 });
     assert.deepEqual(
       (await readdir(folder)).filter((name) => name.startsWith('.')),
       [],
@@ -163,8 +166,12 @@ describe('WorkerDownloadManager', () => {
 
   test('failed transfers leave neither the file nor a partial file', async () => {
     for (const [path, fileName, reason] of [
-      ['/missing', 'missing.pdf', /HTTP status 404/],
-      ['/cut', 'cut.bin', /failed: (aborted|the body ended)/],
+      ['/missing', 'missing.pdf', /failed: HTTP 404$/],
+      [
+        '/cut',
+        'cut.bin',
+        /failed: the connection was lost after 4000 of 10000 bytes; gave up after 5 retries/,
+      ],
       ['/loop', 'loop.bin', /more than 10 redirects/],
     ] as const) {
       const before = lines.length;
@@ -181,7 +188,7 @@ describe('WorkerDownloadManager', () => {
       const shown = notifications.filter((n) => n.taskId === id);
       assert.equal(shown.at(-1)?.state, 'failed', path);
       assert.ok(
-        shown.slice(0, -1).every((n) => n.state === 'progress'),
+        shown.slice(0, -1).every((n) => n.state === 'progress' || n.state === 'waiting'),
         path,
       );
       assert.equal(await manager.open(id), false, `${path} cannot be opened`);
