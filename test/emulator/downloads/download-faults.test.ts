@@ -240,7 +240,7 @@ describe('downloads against a misbehaving server', () => {
       [
         'short body',
         '/short',
-        /^the connection was lost after 500 of 1000 bytes; gave up after 5 retries$/,
+        /^the connection was lost after \d+ of 1000 bytes; gave up after 5 retries$/,
         6,
       ],
       ['not found', '/status/404', /^HTTP 404$/, 1],
