@@ -341,6 +341,11 @@ describe('the display, driven as a person would', () => {
       w.taps = 0;
       for (const kind of ['pointerdown', 'mousedown', 'click'])
         addEventListener(kind, () => (w.taps += 1), true);
+      // Taps land on this fixture, not on a link of the page.
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<div style="position:fixed;left:0;right:0;bottom:0;height:200px;z-index:9;background:#eee"></div>',
+      );
     });
     await screen.locator('#status-bar').click();
     await screen.locator('#shade').waitFor();
@@ -366,6 +371,7 @@ describe('the display, driven as a person would', () => {
     await engine.evaluate((text) => console.log(text), words);
     await screen.locator('#open-log').click();
     await screen.locator('#log-lines .log-line.app', { hasText: `console message: ${words}` }).waitFor();
+    await screen.screenshot({ path: new URL('log-drawer.png', screenshots).pathname });
     await screen.locator('#log-filter').fill(words);
     assert.equal(await screen.locator('#log-lines .log-line').count(), 1);
     const [download] = await Promise.all([

@@ -2,12 +2,19 @@ import type { Permission } from '../../platform/permissions.ts';
 import type { DialogAnswer } from '../os/device-profile.ts';
 import { pageDialogShown } from '../os/page-dialog.ts';
 import type { PageDialog, PageDialogAnswer } from '../os/page-dialog.ts';
+import { locationServiceDialog, permissionDialog } from '../os/system-dialog-texts.ts';
 import type { SystemDialogs } from '../os/system-dialogs.ts';
 
 /** A system dialog or page waiting for the person, as the display shows it. */
 export type PendingSystemDialog =
-  | { readonly id: number; readonly kind: 'permission'; readonly permission: Permission }
-  | { readonly id: number; readonly kind: 'locationService' }
+  | {
+      readonly id: number;
+      readonly kind: 'permission';
+      readonly permission: Permission;
+      /** The system's question, as the device's log quotes it. */
+      readonly title: string;
+    }
+  | { readonly id: number; readonly kind: 'locationService'; readonly title: string }
   | { readonly id: number; readonly kind: 'appSettings' }
   | {
       readonly id: number;
@@ -39,12 +46,17 @@ export class DisplaySystemDialogs implements SystemDialogs {
   private nextId = 1;
 
   async askPermission(permission: Permission): Promise<DialogAnswer> {
-    const reply = await this.show({ id: this.nextId++, kind: 'permission', permission });
+    const { title } = permissionDialog(permission);
+    const reply = await this.show({ id: this.nextId++, kind: 'permission', permission, title });
     return reply.kind === 'permission' ? reply.answer : 'deny';
   }
 
   async askLocationService(): Promise<boolean> {
-    const reply = await this.show({ id: this.nextId++, kind: 'locationService' });
+    const reply = await this.show({
+      id: this.nextId++,
+      kind: 'locationService',
+      title: locationServiceDialog.title,
+    });
     return reply.kind === 'locationService' && reply.turnOn;
   }
 

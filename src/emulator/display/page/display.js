@@ -190,11 +190,6 @@
     storage: 'Files and media',
     locationWhenInUse: 'Location while using the app',
   };
-  const permissionQuestions = {
-    location: 'Allow ZU VEK to access this device\u2019s location?',
-    storage: 'Allow ZU VEK to access photos, media and files on your device?',
-    locationWhenInUse: 'Allow ZU VEK to access this device\u2019s location while you use the app?',
-  };
   const statusTexts = {
     granted: 'Allowed',
     denied: 'Not allowed',
@@ -212,7 +207,7 @@
         const body =
           dialog.kind === 'permission'
             ? [
-                element('h2', { text: permissionQuestions[dialog.permission] || dialog.permission }),
+                element('h2', { text: dialog.title }),
                 element('button', {
                   type: 'button',
                   class: 'allow',
@@ -227,7 +222,7 @@
                 }),
               ]
             : [
-                element('h2', { text: 'Turn on device location?' }),
+                element('h2', { text: dialog.title }),
                 element('button', {
                   type: 'button',
                   class: 'turn-on',
