@@ -7,6 +7,7 @@ import type { BrowserView, BrowserViewConfig, BrowserViewService } from '../../p
 import { chromiumMissing, findChromium } from './chromium-executable.ts';
 import type { PageDialog, PageDialogAnswer } from '../os/page-dialog.ts';
 import { ChromiumBrowserView } from './chromium-browser-view.ts';
+import { autoplayPolicy, settingsRefusal } from './engine-settings.ts';
 import { FrameOwners } from './frame-owners.ts';
 import { GeolocationDecisionStore } from './geolocation-decisions.ts';
 import { geolocationBindingName, geolocationShimSource } from './geolocation-shim.ts';
@@ -75,6 +76,8 @@ export class ChromiumBrowserViewService implements BrowserViewService {
   // Pages already gone; a request of theirs that Chromium still reports belongs to no view.
   private readonly closedPages = new Set<string>();
   private windowCount = 0;
+  // The settings of the view that launched Chromium, for what holds browser-wide.
+  private launchSettings: BrowserViewConfig['settings'] | undefined;
   private decisions: GeolocationDecisionStore | undefined;
 
   constructor(private readonly options: ChromiumEngineOptions) {}
@@ -100,6 +103,8 @@ export class ChromiumBrowserViewService implements BrowserViewService {
 
   async createView(config: BrowserViewConfig): Promise<BrowserView> {
     if (this.closing) throw new Error('The browser view service is closed');
+    const refusal = settingsRefusal(config.settings, this.launchSettings);
+    if (refusal) throw new Error(refusal);
     const engine = await this.start(config);
     const page = await engine.context.newPage();
     try {
@@ -163,8 +168,12 @@ export class ChromiumBrowserViewService implements BrowserViewService {
 
   private start(config: BrowserViewConfig): Promise<Engine> {
     if (!this.engine) {
+      this.launchSettings = config.settings;
       this.engine = this.launch(config);
-      this.engine.catch(() => (this.engine = undefined));
+      this.engine.catch(() => {
+        this.engine = undefined;
+        this.launchSettings = undefined;
+      });
     }
     return this.engine;
   }
@@ -184,7 +193,6 @@ export class ChromiumBrowserViewService implements BrowserViewService {
     const debugging = this.debugging;
     const activePortFile = join(options.profileDir, 'DevToolsActivePort');
     rmSync(activePortFile, { force: true });
-    const cross = config.settings.crossPlatform;
     const args = [
       '--disable-gpu',
       '--disable-quic',
@@ -194,7 +202,7 @@ export class ChromiumBrowserViewService implements BrowserViewService {
       '--disable-sync',
       // Pages restored from the back-forward cache fire no load event; Android's engine reloads them.
       '--disable-features=BackForwardCache',
-      `--autoplay-policy=${cross.mediaPlaybackRequiresUserGesture ? 'user-gesture-required' : 'no-user-gesture-required'}`,
+      `--autoplay-policy=${autoplayPolicy(config.settings)}`,
       ...(debugging ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : []),
     ];
     const context = await chromium.launchPersistentContext(options.profileDir, {

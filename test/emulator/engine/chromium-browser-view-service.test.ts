@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { defaultBrowserSettings } from '../../../src/platform/browser-view.ts';
+import { defaultBrowserSettings, newBrowserSettings } from '../../../src/platform/browser-view.ts';
 import type {
   BrowserView,
   NavigationAction,
@@ -14,6 +14,7 @@ import type { ChromiumEngineOptions } from '../../../src/emulator/engine/index.t
 import { startFixtureSite } from './fixture-site.ts';
 import type { FixtureSite } from './fixture-site.ts';
 import { recordingHooks } from './recording-hooks.ts';
+import { until } from '../../support/until.ts';
 import { newWebViewOptions } from '../../../src/screen/browser-settings.ts';
 import type { HookAnswers } from './recording-hooks.ts';
 
@@ -514,6 +515,107 @@ describe('ChromiumBrowserViewService on Chromium', () => {
       ),
     );
   });
+});
+
+describe('browser settings the engine honours or refuses', () => {
+  let site: FixtureSite;
+  const profiles: string[] = [];
+  const services: ChromiumBrowserViewService[] = [];
+  const newService = () => {
+    const profileDir = mkdtempSync(join(tmpdir(), 'zuvek-engine-settings-'));
+    profiles.push(profileDir);
+    const service = new ChromiumBrowserViewService(engineOptions(profileDir, []));
+    services.push(service);
+    return service;
+  };
+  const withCross = (choices: Partial<typeof appSettings.crossPlatform>) =>
+    newBrowserSettings({
+      crossPlatform: { ...appSettings.crossPlatform, ...choices },
+      android: appSettings.android,
+    });
+  const load = async (service: ChromiumBrowserViewService, path: string, settings = appSettings) => {
+    const recorder = recordingHooks();
+    const view = await service.createView({
+      initialRequest: { url: site.url(path) },
+      settings,
+      hooks: recorder.hooks,
+    });
+    await recorder.loadStopped(site.url(path));
+    return view;
+  };
+
+  before(async () => {
+    site = await startFixtureSite();
+  });
+  after(async () => {
+    for (const service of services) await service.close();
+    await site.close();
+    for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('clearCache: a view made with it fetches anew what another view had cached', async () => {
+    const service = newService();
+    const fetched = () => site.requests.filter((request) => request.path === '/cached.svg').length;
+    const views = [];
+    for (const [clearCache, expected] of [
+      [false, 1],
+      [false, 1],
+      [true, 2],
+    ] as const) {
+      views.push(await load(service, '/cache-page', withCross({ clearCache })));
+      await until(
+        'the picture',
+        async () =>
+          await service.page!.evaluate(
+            () => (document.getElementById('picture') as HTMLImageElement).complete,
+          ),
+      );
+      assert.equal(fetched(), expected, `clearCache ${clearCache}`);
+    }
+    for (const view of views) await view.dispose();
+  });
+
+  for (const [mediaPlaybackRequiresUserGesture, expected] of [
+    [false, 'played'],
+    [true, 'NotAllowedError'],
+  ] as const) {
+    test(`mediaPlaybackRequiresUserGesture ${mediaPlaybackRequiresUserGesture}: sound without a tap is ${expected}`, async () => {
+      const service = newService();
+      const view = await load(service, '/autoplay', withCross({ mediaPlaybackRequiresUserGesture }));
+      assert.equal(
+        await service.page!.evaluate(() => (window as { played?: Promise<string> }).played),
+        expected,
+      );
+      // The policy is the whole browser's: a view that wants the other one is refused.
+      await assert.rejects(
+        service.createView({
+          initialRequest: { url: site.url('/start') },
+          settings: withCross({ mediaPlaybackRequiresUserGesture: !mediaPlaybackRequiresUserGesture }),
+          hooks: recordingHooks().hooks,
+        }),
+        /mediaPlaybackRequiresUserGesture holds for the whole browser/,
+      );
+      await view.dispose();
+    });
+  }
+
+  for (const name of [
+    'useOnLoadResource',
+    'useShouldInterceptAjaxRequest',
+    'useShouldInterceptFetchRequest',
+  ] as const) {
+    test(`${name} on is refused: the engine offers no such hook`, async () => {
+      const service = newService();
+      await assert.rejects(
+        service.createView({
+          initialRequest: { url: site.url('/start') },
+          settings: withCross({ [name]: true }),
+          hooks: recordingHooks().hooks,
+        }),
+        new RegExp(`offers no ${name} hook`),
+      );
+    });
+  }
 });
 
 describe('ChromiumBrowserViewService across starts', () => {

@@ -101,6 +101,28 @@ const routes: Record<
         .join(' '),
     ),
   }),
+  '/cache-page': () => ({ body: page('Cached', '<img id="picture" src="/cached.svg">') }),
+  '/cached.svg': () => ({
+    headers: { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' },
+    body: '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"></svg>',
+  }),
+  // A short silent WAV, played without a gesture: the autoplay policy decides.
+  '/autoplay': () => ({
+    body: page(
+      'Autoplay',
+      `<script>
+        const wav = new Uint8Array(44 + 800);
+        const view = new DataView(wav.buffer);
+        const text = (at, s) => [...s].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+        text(0, 'RIFF'); view.setUint32(4, 36 + 800, true); text(8, 'WAVE'); text(12, 'fmt ');
+        view.setUint32(16, 16, true); view.setUint16(20, 1, true); view.setUint16(22, 1, true);
+        view.setUint32(24, 8000, true); view.setUint32(28, 8000, true); view.setUint16(32, 1, true);
+        view.setUint16(34, 8, true); text(36, 'data'); view.setUint32(40, 800, true); wav.fill(128, 44);
+        const audio = new Audio(URL.createObjectURL(new Blob([wav], { type: 'audio/wav' })));
+        window.played = audio.play().then(() => 'played', (error) => error.name);
+      </script>`,
+    ),
+  }),
   '/download-page': () => ({ body: page('Downloads', '<a id="file" href="/files/report.bin?v=2">file</a>') }),
   '/files/report.bin': () => ({
     headers: {
