@@ -11,6 +11,9 @@ import { startEmulatedDevice } from '../../src/emulator/device.ts';
 import type { EmulatedDevice } from '../../src/emulator/device.ts';
 import { until } from '../support/until.ts';
 
+// A port that was free a moment ago: nothing listens there.
+let goneAddress = '';
+
 // An operator's site with what real sites have: links to other apps, windows, dialogs, files.
 const page = (title: string, body: string) =>
   `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
@@ -25,7 +28,8 @@ const routes: Record<string, () => { type?: string; headers?: Record<string, str
        <p><a id="whatsapp" href="whatsapp://send?text=hi">Chat</a></p>
        <p><a id="next" href="/next">Next page</a></p>
        <p><button id="open" onclick="window.opened = window.open('/popup')">Open</button></p>
-       <p><a id="pdf" href="/papers/terms.pdf">Terms (PDF)</a></p>`,
+       <p><a id="pdf" href="/papers/terms.pdf">Terms (PDF)</a></p>
+       <p><a id="gone" href="${goneAddress}">A site that is down</a></p>`,
     ),
   }),
   '/next': () => ({ body: page('Next', '<p>next</p>') }),
@@ -73,6 +77,9 @@ describe('the view behaves like a phone web view', () => {
   const savedPath = process.env.PATH;
 
   before(async () => {
+    const gone = await startSite();
+    goneAddress = `${gone.origin}/down`;
+    await gone.close();
     site = await startSite();
     folder = mkdtempSync(join(tmpdir(), 'zuvek-webview-'));
     // A host program that opens addresses, first on the PATH: it must never run.
@@ -171,6 +178,19 @@ describe('the view behaves like a phone web view', () => {
       device.consoleLines.slice(from).some((line) => line.includes(`${site.origin}/papers/terms.pdf`)),
     );
     assert.equal(await view.textContent('#title'), 'Contact');
+  });
+
+  test('a page that cannot load: one "tsst " line, and the load stop names the failed address', async () => {
+    const from = device.consoleLines.length;
+    await view.tap('#gone');
+    await device.waitForLine(`tt ${goneAddress}`, 15_000, from);
+    const asked = device.consoleLines
+      .slice(from)
+      .filter((line) => line.startsWith('tsst ') && line.includes(goneAddress));
+    assert.equal(asked.length, 1, asked.join('\n'));
+    assert.ok(!device.consoleLines.slice(from).some((line) => line.includes('chrome-error:')));
+    await view.goBack();
+    await device.waitForLine(`tt ${site.origin}/`, 15_000, from);
   });
 
   test('window.open that the app does not handle returns null and opens nothing', async () => {

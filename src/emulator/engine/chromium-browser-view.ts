@@ -71,7 +71,8 @@ export class ChromiumBrowserView implements BrowserView {
     const { session, page } = this;
     session.on('Page.frameNavigated', ({ frame, type }) => {
       if (frame.parentId !== undefined) return;
-      this.mainUrl = frame.url + (frame.urlFragment ?? '');
+      // An error page stands for the address that failed, as a phone's view reports it.
+      this.mainUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
       if (type === 'Navigation') this.geolocation.newPage();
       this.fire('onLoadStart', () => this.config.hooks.onLoadStart(this.controller, this.mainUrl));
     });

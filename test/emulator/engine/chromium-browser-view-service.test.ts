@@ -230,6 +230,25 @@ describe('ChromiumBrowserViewService on Chromium', () => {
     await other.view.dispose();
   });
 
+  test('a page that cannot load: asked once, the load stop names the failed address, the engine shows its error page', async () => {
+    const closed = await startFixtureSite();
+    const failing = closed.url('/gone');
+    await closed.close();
+    const { of, loadStopped, waitFor } = await open('/start');
+    await loadStopped(site.url('/start'));
+    await page().evaluate((to) => (window.location.href = to), failing);
+    await waitFor(() => of('onLoadStop').length === 2, 'the load stop of the failed page');
+    const asked = of('shouldOverrideUrlLoading').map((call) => (call.value as NavigationAction).request.url);
+    assert.deepEqual(asked, [site.url('/start'), failing]);
+    assert.deepEqual(
+      of('onLoadStart').map((call) => call.value),
+      [site.url('/start'), failing],
+    );
+    assert.equal(of('onLoadStop')[1]?.value, failing);
+    // The engine's own error page is what shows.
+    assert.equal(page().url(), 'chrome-error://chromewebdata/');
+  });
+
   test("a 'cancel' answer stops the navigation; the page stays", async () => {
     const cancelled = site.url('/third');
     const { view, of, loadStopped, waitFor } = await open('/next', {
