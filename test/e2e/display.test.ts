@@ -164,6 +164,31 @@ describe('the display, driven as a person would', () => {
     await until('the typed text', async () => (await engine.inputValue('#fixture-field')) === 'Hej ZU VEK!');
     await screen.keyboard.press('Backspace');
     await until('a deleted letter', async () => (await engine.inputValue('#fixture-field')) === 'Hej ZU VEK');
+    // Text without key presses of its own: an emoji picker or dictation, an IME's word, a paste.
+    await screen.keyboard.insertText(' Anna Ölz 👋');
+    await until(
+      'the inserted text',
+      async () => (await engine.inputValue('#fixture-field')) === 'Hej ZU VEK Anna Ölz 👋',
+    );
+    const cdp = await screen.context().newCDPSession(screen);
+    await cdp.send('Input.imeSetComposition', { text: 'ß', selectionStart: 1, selectionEnd: 1 });
+    await cdp.send('Input.insertText', { text: 'ße' });
+    await cdp.detach();
+    await until(
+      'the composed text',
+      async () => (await engine.inputValue('#fixture-field')) === 'Hej ZU VEK Anna Ölz 👋ße',
+    );
+    await screen.evaluate(() => {
+      const data = new DataTransfer();
+      data.setData('text/plain', ' – pasted');
+      document
+        .getElementById('text-entry')!
+        .dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await until(
+      'the pasted text',
+      async () => (await engine.inputValue('#fixture-field')) === 'Hej ZU VEK Anna Ölz 👋ße – pasted',
+    );
 
     const middle = await onDisplay(200, 400);
     await screen.mouse.move(middle.x, middle.y);

@@ -133,6 +133,8 @@ export class DisplayModel {
         return this.cast?.wheel(message);
       case 'key':
         return this.cast?.key(message);
+      case 'text':
+        return this.cast?.insertText(message.text);
       case 'back':
         return this.back();
       case 'dialogButton': {

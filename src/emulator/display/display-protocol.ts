@@ -99,6 +99,7 @@ export type ClientMessage =
       readonly accepted: boolean;
       readonly text: string;
     }
+  | { readonly type: 'text'; readonly text: string }
   | { readonly type: 'leaveSettings'; readonly id: number }
   | { readonly type: 'setPermission'; readonly permission: Permission; readonly allow: boolean }
   | { readonly type: 'tapNotification'; readonly taskId: string }
@@ -210,6 +211,8 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
         : undefined;
     case 'leaveSettings':
       return isInt(m.id) ? { type: 'leaveSettings', id: m.id } : undefined;
+    case 'text':
+      return isString(m.text, 100_000) && m.text !== '' ? { type: 'text', text: m.text } : undefined;
     case 'pageDialogAnswer':
       return isInt(m.id) && typeof m.accepted === 'boolean' && isString(m.text) && m.text.length <= 100_000
         ? { type: 'pageDialogAnswer', id: m.id, accepted: m.accepted, text: m.text }

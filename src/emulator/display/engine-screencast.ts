@@ -131,6 +131,11 @@ export class EngineScreencast {
     }
   }
 
+  /** Text that came without key presses (a paste, an emoji, an IME's word), put in whole. */
+  async insertText(text: string): Promise<void> {
+    await this.send('Input.insertText', { text });
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -173,7 +178,7 @@ export class EngineScreencast {
   }
 
   private async send(
-    method: 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent',
+    method: 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent' | 'Input.insertText',
     params: object,
   ): Promise<void> {
     const session = this.session;

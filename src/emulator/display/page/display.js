@@ -633,7 +633,7 @@
   let pointer;
   view.addEventListener('pointerdown', (event) => {
     if (event.button !== 0) return;
-    view.focus();
+    textEntry.focus({ preventScroll: true });
     view.setPointerCapture(event.pointerId);
     const point = viewPoint(event);
     pointer = { id: event.pointerId, start: point, last: point, dragging: false };
@@ -725,6 +725,9 @@
       return;
     }
     if (!pageTakesKeys() || event.target.closest('button, input')) return;
+    // Composed letters, IME text and pastes arrive whole through the text entry instead.
+    if (event.isComposing || event.key === 'Dead' || event.key === 'Process') return;
+    if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'v') return;
     event.preventDefault();
     send({
       type: 'key',
@@ -748,6 +751,24 @@
       text: undefined,
       modifiers: modifiers(event),
     });
+  });
+
+  // Text put in without a key press of its own: typed into the hidden entry, then sent whole.
+  const textEntry = $('text-entry');
+  function sendEnteredText() {
+    const text = textEntry.value;
+    textEntry.value = '';
+    if (text !== '' && pageTakesKeys()) send({ type: 'text', text });
+  }
+  textEntry.addEventListener('compositionend', sendEnteredText);
+  textEntry.addEventListener('input', (event) => {
+    if (!event.isComposing) sendEnteredText();
+  });
+  document.addEventListener('paste', (event) => {
+    if (!pageTakesKeys() || event.target.closest('input, textarea:not(#text-entry)')) return;
+    event.preventDefault();
+    const text = event.clipboardData ? event.clipboardData.getData('text/plain') : '';
+    if (text !== '') send({ type: 'text', text });
   });
 
   // ---- Size ----
