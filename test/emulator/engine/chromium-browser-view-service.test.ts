@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { defaultBrowserSettings, newBrowserSettings } from '../../../src/platform/browser-view.ts';
+import { newBrowserSettings } from '../../../src/platform/browser-view.ts';
 import type {
   BrowserView,
   NavigationAction,
@@ -22,6 +22,12 @@ const devicePosition = { latitude: 52.52, longitude: 13.405, accuracy: 12 };
 
 // The engine is tried with the settings the app really hands it.
 const appSettings = newWebViewOptions();
+// The view's defaults, but with the app's media setting, which holds for the whole browser.
+const viewDefaults = newBrowserSettings({
+  crossPlatform: {
+    mediaPlaybackRequiresUserGesture: appSettings.crossPlatform.mediaPlaybackRequiresUserGesture,
+  },
+});
 
 function engineOptions(profileDir: string, deviceLog: string[]): ChromiumEngineOptions {
   return {
@@ -448,7 +454,7 @@ describe('ChromiumBrowserViewService on Chromium', () => {
   }
 
   const refusedWindowCases = [
-    { name: 'blocked without a gesture', settings: defaultBrowserSettings, asked: 0 },
+    { name: 'blocked without a gesture', settings: viewDefaults, asked: 0 },
     { name: 'not handled by the app', settings: appSettings, asked: 6 },
   ];
   for (const refused of refusedWindowCases) {
@@ -485,7 +491,7 @@ describe('ChromiumBrowserViewService on Chromium', () => {
     const recorder = recordingHooks();
     const view = await service.createView({
       initialRequest: { url: site.url('/popup-on-load') },
-      settings: defaultBrowserSettings,
+      settings: viewDefaults,
       hooks: recorder.hooks,
     });
     views.push(view);
