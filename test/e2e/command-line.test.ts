@@ -59,6 +59,29 @@ describe('npm start', () => {
     );
   });
 
+  test('a named Chromium that is not there is said so in one line', async () => {
+    const cases: [string[], NodeJS.ProcessEnv, string][] = [
+      [['--chromium', '/nonexistent/chromium'], {}, 'no Chromium at /nonexistent/chromium\n'],
+      [
+        [],
+        { ZUVEK_CHROMIUM: '/nonexistent/env-chromium' },
+        'no Chromium at /nonexistent/env-chromium (ZUVEK_CHROMIUM)\n',
+      ],
+    ];
+    for (const [args, env, expected] of cases) {
+      await assert.rejects(
+        promisify(execFile)(process.execPath, [...cli, '--headless', ...args], {
+          env: { ...process.env, ...env },
+        }),
+        (error: { code: number; stderr: string }) => {
+          assert.equal(error.code, 1);
+          assert.equal(error.stderr, expected);
+          return true;
+        },
+      );
+    }
+  });
+
   test('runs the demo headless, the console log on standard output, and Ctrl-C leaves nothing behind', async () => {
     const deviceDir = await mkdtemp(join(tmpdir(), 'zuvek-cli-'));
     folders.push(deviceDir);
