@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startEmulatedDevice } from '../../src/emulator/device.ts';
 import type { EmulatedDevice } from '../../src/emulator/device.ts';
+import { quickTaps } from '../support/quick-taps.ts';
 import { until } from '../support/until.ts';
 
 /** One request the site saw, and how many body bytes it managed to hand to the connection. */
@@ -212,6 +213,29 @@ describe('downloads a page starts', () => {
     assert.equal(managerFetch?.cookie, `session=${site.session}`);
     const leaks = [...device.consoleLines, ...deviceLines].filter((line) => line.includes(site.session));
     assert.deepEqual(leaks, []);
+  });
+
+  test('every one of 50 quick taps on download links reaches the download-start hook', async () => {
+    await view.goto(`${site.origin}/taps`);
+    await device.waitForLine(`tt ${site.origin}/taps`);
+    const from = device.consoleLines.length;
+    await quickTaps(
+      view,
+      Array.from({ length: tapLinks }, (_, n) => `#f${n}`),
+    );
+    const expected = Array.from(
+      { length: tapLinks },
+      (_, n) => `onDownloadStart ${site.origin}/files/f${n}.bin`,
+    );
+    const started = await until(
+      'a download-start line for every tap',
+      () => {
+        const lines = device.consoleLines.slice(from).filter((line) => line.startsWith('onDownloadStart '));
+        return lines.length >= tapLinks && lines;
+      },
+      30_000,
+    );
+    assert.deepEqual([...started].sort(), [...expected].sort());
   });
 
   test('a large file is sent once: the browser stops its own transfer before the body', async () => {

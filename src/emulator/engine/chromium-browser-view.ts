@@ -15,6 +15,7 @@ import type { NavigationGate, PausedNavigation } from './navigation-gate.ts';
 import { PageGeolocation } from './page-geolocation.ts';
 import { ViewDownloads } from './view-downloads.ts';
 import type { PausedResponse } from './view-downloads.ts';
+import type { SentNavigation } from './superseded-navigations.ts';
 import { WindowAnnouncements, windowFeaturesOf } from './window-announcements.ts';
 import type { WindowRequest } from './window-announcements.ts';
 import type { UserAgentOverride } from './phone-user-agent.ts';
@@ -36,6 +37,8 @@ export interface ViewSurroundings {
   readonly onDisposed: (view: ChromiumBrowserView) => void;
 }
 
+const rememberedAskedNavigations = 256;
+
 /** One browser view: a Chromium page, its DevTools session and the app's hooks. */
 export class ChromiumBrowserView implements BrowserView {
   readonly controller: ChromiumBrowserController;
@@ -49,6 +52,8 @@ export class ChromiumBrowserView implements BrowserView {
   private readonly windows = new WindowAnnouncements();
   private readonly geolocation: PageGeolocation;
   private downloads: ViewDownloads | undefined;
+  // Document requests the app was asked about, by network id.
+  private readonly askedNavigations = new Set<string>();
 
   constructor(
     readonly page: Page,
@@ -116,7 +121,13 @@ export class ChromiumBrowserView implements BrowserView {
         this.config.hooks.onConsoleMessage(this.controller, { message: `Uncaught ${text}`, level: 'error' }),
       );
     });
-    this.downloads = new ViewDownloads(page, this.around.gate, (url) => this.downloadStarted(url));
+    this.downloads = new ViewDownloads(
+      page,
+      session,
+      this.around.gate,
+      (url) => this.downloadStarted(url),
+      (navigation) => this.cutOffNavigationWanted(navigation),
+    );
     relayDialogs(page, this.around.pageDialog, this.around.deviceLog);
     page.on('crash', () => this.around.deviceLog('The browser view\u2019s page crashed'));
 
@@ -152,12 +163,42 @@ export class ChromiumBrowserView implements BrowserView {
     return this.navigations.decide(
       paused,
       asks
-        ? (action) =>
-            this.ask('shouldOverrideUrlLoading', () =>
+        ? async (action) => {
+            this.rememberAsked(paused.networkId);
+            const decision = await this.ask('shouldOverrideUrlLoading', () =>
               this.config.hooks.shouldOverrideUrlLoading(this.controller, action),
-            )
+            );
+            if (decision === 'cancel') this.downloads?.cancelledByApp(paused);
+            return decision;
+          }
         : undefined,
     );
+  }
+
+  /**
+   * A request the page's next navigation cut off before the app was asked about it is put to the
+   * app now, as Android's engine asks about every navigation the page starts.
+   */
+  private async cutOffNavigationWanted(navigation: SentNavigation): Promise<boolean> {
+    if (this.askedNavigations.has(navigation.networkId)) return true;
+    if (!this.open || !this.config.settings.crossPlatform.useShouldOverrideUrlLoading) return this.open;
+    const action: NavigationAction = {
+      request: { url: navigation.url, method: 'GET', headers: navigation.headers },
+      isForMainFrame: navigation.frameId === this.targetId,
+      hasGesture: navigation.hasGesture,
+      isRedirect: false,
+    };
+    const decision = await this.ask('shouldOverrideUrlLoading', () =>
+      this.config.hooks.shouldOverrideUrlLoading(this.controller, action),
+    );
+    return decision !== 'cancel';
+  }
+
+  private rememberAsked(networkId: string | undefined): void {
+    if (networkId === undefined) return;
+    this.askedNavigations.add(networkId);
+    if (this.askedNavigations.size > rememberedAskedNavigations)
+      this.askedNavigations.delete(this.askedNavigations.values().next().value!);
   }
 
   /** A document response of this view's frames, held on its headers: a file, or a page to show. */

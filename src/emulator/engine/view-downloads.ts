@@ -1,6 +1,10 @@
-import type { Download, Page } from 'playwright-core';
+import type { CDPSession, Download, Page } from 'playwright-core';
+import { ChromiumCookieStore } from './chromium-cookie-store.ts';
 import { isDownloadResponse } from './download-decision.ts';
 import type { NavigationGate, PausedNavigation } from './navigation-gate.ts';
+import { probeResponseHead } from './response-head-probe.ts';
+import { SupersededNavigations } from './superseded-navigations.ts';
+import type { SentNavigation } from './superseded-navigations.ts';
 
 /** A held document request; at the response stage it carries the response's head. */
 export interface PausedResponse extends PausedNavigation {
@@ -19,18 +23,36 @@ export function atResponseStage(paused: PausedResponse): boolean {
  * a file is stopped on its headers, before its body flows: the download manager fetches the file,
  * so the server sends it once, and Chromium's own download machinery (with its limit on automatic
  * downloads) never sees it. What reaches that machinery anyway (blob: and data: addresses, links
- * with a download attribute) is cancelled and reported too. Chromium keeps nothing.
+ * with a download attribute) is cancelled and reported too. Chromium keeps nothing. A request
+ * that the page's next navigation cut off before its head came (quick taps on several links) is
+ * asked for its head again, so that a file among them is not lost.
  */
 export class ViewDownloads {
+  private readonly superseded: SupersededNavigations;
+  private readonly cookies: ChromiumCookieStore;
+
   constructor(
     page: Page,
+    session: CDPSession,
     private readonly gate: NavigationGate,
     private readonly report: (url: string) => void,
+    /** Whether a cut-off request may still be a file of the page's (the app did not cancel it). */
+    private readonly stillWanted: (navigation: SentNavigation) => Promise<boolean>,
   ) {
     page.on('download', (download: Download) => {
       download.cancel().catch(() => undefined);
       report(download.url());
     });
+    this.cookies = new ChromiumCookieStore(() => session);
+    this.superseded = new SupersededNavigations(session, (navigation) => {
+      // Detached on purpose: the page goes on while the head is asked for.
+      void this.recover(navigation);
+    });
+  }
+
+  /** The app cancelled the request: it is no file of the page's, whatever happens to it. */
+  cancelledByApp(paused: PausedNavigation): void {
+    this.superseded.settled(paused.networkId);
   }
 
   /** Takes a held response that is a file away from the engine; false when it is a page. */
@@ -38,8 +60,18 @@ export class ViewDownloads {
     const status = paused.responseStatusCode;
     if (status === undefined || !isDownloadResponse({ status, headers: paused.responseHeaders ?? [] }))
       return false;
+    this.superseded.settled(paused.networkId);
     this.gate.abort(paused.requestId);
     this.report(paused.request.url);
     return true;
+  }
+
+  private async recover(navigation: SentNavigation): Promise<void> {
+    if (!(await this.stillWanted(navigation))) return;
+    const head = await probeResponseHead(navigation.url, async (url) => {
+      const cookie = await this.cookies.cookieHeader(url).catch(() => undefined);
+      return { ...navigation.headers, ...(cookie === undefined ? {} : { Cookie: cookie }) };
+    });
+    if (head && isDownloadResponse(head)) this.report(head.url);
   }
 }

@@ -7,8 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ChromiumBrowserViewService } from '../../../src/emulator/engine/index.ts';
-import type { BrowserView } from '../../../src/platform/browser-view.ts';
+import type { BrowserView, NavigationAction } from '../../../src/platform/browser-view.ts';
 import { newWebViewOptions } from '../../../src/screen/browser-settings.ts';
+import { quickTaps } from '../../support/quick-taps.ts';
 import { recordingHooks } from './recording-hooks.ts';
 
 interface Answer {
@@ -91,7 +92,10 @@ const linksPage = body(
   'Links',
   cases.map((entry, n) => `<a id="case${n}" href="${entry.path}">${entry.name}</a><br>`).join('') +
     `<a id="data" download="note.txt" href="data:text/plain,hello">data</a><br>
-     <a id="blob" download="made.txt">blob</a>
+     <a id="blob" download="made.txt">blob</a><br>
+     <a id="quick-page" href="/pages/page.html">page</a><br>
+     <a id="quick-refused" href="/files/refused.bin">refused</a><br>
+     ${Array.from({ length: 6 }, (_, n) => `<a id="quick${n}" href="/files/quick${n}.bin">quick ${n}</a><br>`).join('')}
      <script>document.getElementById('blob').href = URL.createObjectURL(new Blob(['made here']));</script>`,
 );
 
@@ -101,7 +105,10 @@ describe('downloads a view starts, on Chromium', () => {
   let profileDir: string;
   let service: ChromiumBrowserViewService;
   let view: BrowserView;
-  const recorder = recordingHooks();
+  // The app cancels one address, as it does for addresses it hands to another app.
+  const recorder = recordingHooks({
+    navigation: (action) => (action.request.url?.endsWith('/files/refused.bin') ? 'cancel' : undefined),
+  });
   // Files that reached Chromium's own download machinery.
   const engineDownloads: string[] = [];
   const seen: { path: string; complete: boolean }[] = [];
@@ -109,7 +116,9 @@ describe('downloads a view starts, on Chromium', () => {
   before(async () => {
     server = createServer((request, response) => {
       const path = request.url ?? '/';
-      const entry = cases.find((candidate) => candidate.path === path);
+      const entry =
+        cases.find((candidate) => candidate.path === path) ??
+        (/^\/files\/(quick\d|refused)\.bin$/.test(path) ? cases[0] : undefined);
       const record = { path, complete: false };
       seen.push(record);
       response.on('finish', () => (record.complete = true));
@@ -195,5 +204,23 @@ describe('downloads a view starts, on Chromium', () => {
     await recorder.waitFor(() => reports().length >= before + 2, 'the data: and blob: reports');
     assert.deepEqual(reports().slice(before).sort(), [blob, 'data:text/plain,hello'].sort());
     assert.deepEqual(engineDownloads.sort(), [blob, 'data:text/plain,hello'].sort());
+  });
+
+  test('quick taps that cut each other off: every file is reported once, a page or a cancelled file is not', async () => {
+    const page = service.page!;
+    const before = reports().length;
+    const quick = Array.from({ length: 6 }, (_, n) => `#quick${n}`);
+    await quickTaps(page, ['#quick-page', '#quick-refused', ...quick]);
+    const expected = quick.map((_, n) => `${origin}/files/quick${n}.bin`);
+    await recorder.waitFor(
+      () => expected.every((url) => reports().includes(url)),
+      'a report of every quick file',
+    );
+    assert.deepEqual(reports().slice(before).sort(), expected.sort());
+    const asked = recorder
+      .of('shouldOverrideUrlLoading')
+      .map((call) => (call.value as NavigationAction).request.url);
+    assert.ok(asked.includes(`${origin}/files/refused.bin`), 'the app was asked about the cancelled one');
+    assert.equal(page.url(), `${origin}/links`);
   });
 });
