@@ -2,7 +2,7 @@
 // behind the lock file, and unpacks the bundled Chromium once. Plain Node with no packages of its
 // own, since it runs before there are any. Silent when everything is already in place.
 import { spawn, spawnSync } from 'node:child_process';
-import { createReadStream, createWriteStream, existsSync, readFileSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, readFileSync, rmSync } from 'node:fs';
 import { chmod, mkdir, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { delimiter, dirname, join, normalize, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -151,6 +151,13 @@ function shellQuoted(text) {
 /** Unpacks the bundled build into a private sibling folder and renames it when it is complete. */
 async function unpackChromium(bin, cacheDir, version) {
   const partial = join(cacheDir, `${partialPrefix}${process.pid}`);
+  // Stopped part-way, the half-written folder goes at once (a killed run's is tidied next time).
+  const stop = (signal) => {
+    rmSync(partial, { recursive: true, force: true });
+    process.kill(process.pid, signal);
+  };
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+  for (const signal of signals) process.once(signal, stop);
   await rm(partial, { recursive: true, force: true });
   await mkdir(partial, { recursive: true, mode: 0o755 });
   try {
@@ -208,6 +215,8 @@ async function unpackChromium(bin, cacheDir, version) {
   } catch (error) {
     await rm(partial, { recursive: true, force: true });
     throw error;
+  } finally {
+    for (const signal of signals) process.off(signal, stop);
   }
 }
 
