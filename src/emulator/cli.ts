@@ -23,7 +23,8 @@ Options:
                           else chromium on PATH
   --ios                   run as an iOS device
   --headless              no phone screen: every dialog is a line on standard error, and only
-                          the profile's dialogRules answer it (examples in profiles/)
+                          the profile answers it (dialogRules, permissionAnswers; examples in
+                          profiles/)
   --start-address URL     build the app for this operator site instead of the demo site
   --store-prefix URL      with --start-address: the store prefix of that build
                           (default https://play.google.com/)
