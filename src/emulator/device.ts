@@ -403,6 +403,8 @@ export class EmulatedDevice {
       openFromNotification: (taskId) => this.downloads.tapNotification(taskId),
       back: () => this.back(),
       restartApp: () => this.restartApp(),
+      clearNotification: (taskId) => this.clearNotification(taskId),
+      onNotificationCleared: (listener) => this.onNotificationCleared(listener),
       log: this.log,
       forceStop: () => this.forceStop(),
       clearStorage: () => this.clearStorage(),

@@ -28,6 +28,10 @@ export interface DisplayBackend {
   readonly systemDialogs: DisplaySystemDialogs;
   /** Every notification the download manager posts, as it posts it. */
   onNotification(listener: (notification: DownloadNotification) => void): () => void;
+  /** The person clears a finished download's notification; false while its task runs. */
+  clearNotification(taskId: string): boolean;
+  /** A notification the download manager no longer shows (the person cleared it). */
+  onNotificationCleared(listener: (taskId: string) => void): () => void;
   /** A tap on a complete download's notification: the manager opens that task's file. */
   openFromNotification(taskId: string): Promise<boolean>;
   /** The system back action, as the navigation bar's Back button gives it. */

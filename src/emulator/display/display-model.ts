@@ -21,11 +21,6 @@ export type ModelEvent =
 
 const permissions: readonly Permission[] = ['location', 'storage', 'locationWhenInUse'];
 
-/** Complete or failed: nothing more will change it, so the person may clear it. */
-function finished(notification: DownloadNotification): boolean {
-  return notification.state === 'complete' || notification.state === 'failed';
-}
-
 /** The phone's browser view area before a page has reported its own size. */
 export const defaultViewSize: ViewSize = Object.freeze({ width: 412, height: 764, scale: 1 });
 
@@ -57,6 +52,7 @@ export class DisplayModel {
     this.releases.push(
       backend.onAppStarted((toolkit) => this.attach(toolkit)),
       backend.onNotification((notification) => this.notified(notification)),
+      backend.onNotificationCleared((taskId) => this.cleared(taskId)),
       backend.record.subscribe((entry) => this.recorded(entry)),
       backend.systemDialogs.onChange(() => this.changed()),
       backend.log.onLine((line) => this.logged(line)),
@@ -177,14 +173,11 @@ export class DisplayModel {
         await this.backend.openFromNotification(notification.taskId);
         return;
       }
-      case 'clearNotification': {
-        const index = this.notifications.findIndex((n) => n.taskId === message.taskId);
-        // A download still under way keeps its notification, as on a phone.
-        if (index < 0 || !finished(this.notifications[index]!)) return;
-        this.notifications.splice(index, 1);
-        this.changed();
+      case 'clearNotification':
+        // The manager refuses while the download is under way, as a phone does; its answer comes
+        // back as a cleared notification.
+        this.backend.clearNotification(message.taskId);
         return;
-      }
       case 'forceStop':
         if (this.app === 'running') await this.backend.forceStop();
         return;
@@ -278,6 +271,13 @@ export class DisplayModel {
     const index = this.notifications.findIndex((n) => n.taskId === notification.taskId);
     if (index >= 0) this.notifications[index] = notification;
     else this.notifications.unshift(notification);
+    this.changed();
+  }
+
+  private cleared(taskId: string): void {
+    const index = this.notifications.findIndex((n) => n.taskId === taskId);
+    if (index < 0) return;
+    this.notifications.splice(index, 1);
     this.changed();
   }
 

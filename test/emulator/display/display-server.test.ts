@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { get as httpGet } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
+import { isFinishedNotification } from '../../../src/emulator/downloads/download-notifications.ts';
 import type { DownloadNotification } from '../../../src/emulator/downloads/download-notifications.ts';
 import type { DisplayBackend } from '../../../src/emulator/display/display-backend.ts';
 import { OneTimeTickets } from '../../../src/emulator/display/display-secret.ts';
@@ -23,6 +24,9 @@ import { until } from '../../support/until.ts';
 /** A device with no app running: real record, state and dialogs, notifications posted by hand. */
 async function bareBackend(dir: string) {
   const notificationListeners = new Set<(notification: DownloadNotification) => void>();
+  // What a manager would answer: finished notifications clear, running ones do not.
+  const notified = new Map<string, DownloadNotification>();
+  const clearedListeners = new Set<(taskId: string) => void>();
   const record = new DeviceRecord();
   const taps: string[] = [];
   const backend: DisplayBackend = {
@@ -42,11 +46,22 @@ async function bareBackend(dir: string) {
     },
     back: async () => 'stayed',
     restartApp: async () => undefined,
+    clearNotification: (taskId) => {
+      const known = notified.get(taskId);
+      if (!known || !isFinishedNotification(known)) return false;
+      for (const listener of clearedListeners) listener(taskId);
+      return true;
+    },
+    onNotificationCleared: (listener) => {
+      clearedListeners.add(listener);
+      return () => clearedListeners.delete(listener);
+    },
     log: new DeviceLogBuffer({ lines: 50, bytes: 1 << 20 }),
     forceStop: async () => undefined,
     clearStorage: async () => undefined,
   };
   const notify = (notification: DownloadNotification): void => {
+    notified.set(notification.taskId, notification);
     for (const listener of notificationListeners) listener(notification);
   };
   return { backend, notify, taps };
@@ -370,9 +385,11 @@ describe('the system on the display', () => {
       state: 'failed',
       progress: 0,
       reason: 'HTTP 404',
-    } as never);
+    });
     device.notify({ taskId: 'n2', title: '2b.pdf', state: 'complete', progress: 100 });
     device.notify({ taskId: 'n3', title: '3c.pdf', state: 'progress', progress: 30 });
+    device.notify({ taskId: 'n4', title: '4d.zip', state: 'waiting', progress: 12, reason: 'ECONNRESET' });
+    device.notify({ taskId: 'n5', title: '5e.zip', state: 'paused', progress: 50 });
     if (!(await page.locator('#shade').isVisible())) await page.locator('#status-bar').click();
     const failed = page.locator('.notification[data-task-id="n1"]');
     await failed.waitFor();
@@ -389,6 +406,18 @@ describe('the system on the display', () => {
       0,
       'under way: no clear',
     );
+    const looks: [string, string, string][] = [
+      ['n4', 'look-waiting', 'Waiting to retry… 12%: ECONNRESET'],
+      ['n5', 'look-paused', 'Paused 50%'],
+    ];
+    for (const [id, look, text] of looks) {
+      const item = page.locator(`.notification[data-task-id="${id}"]`);
+      assert.equal(await item.locator('.text').textContent(), text);
+      assert.match((await item.getAttribute('class')) ?? '', new RegExp(look));
+      assert.equal(await item.locator('.clear').count(), 0, `${id} is not finished: no clear`);
+    }
+    // A running download's notification stays even when a clear is asked for.
+    assert.equal(device.backend.clearNotification('n3'), false);
 
     const shown = async () => page.locator('#notifications .notification').count();
     const counter = async () => Number(await page.locator('#notification-number').textContent());

@@ -375,11 +375,9 @@
       case 'failed':
         return { kind: 'failed', text: `Download failed${reason}` };
       case 'waiting':
-      case 'waitingToRetry':
-      case 'retrying':
         return { kind: 'waiting', text: `Waiting to retry\u2026 ${n.progress}%${reason}` };
       case 'paused':
-        return { kind: 'paused', text: `Paused${reason} ${n.progress}%` };
+        return { kind: 'paused', text: `Paused ${n.progress}%${reason}` };
       case 'progress':
         return { kind: 'progress', text: `Downloading\u2026 ${n.progress}%` };
       default:
