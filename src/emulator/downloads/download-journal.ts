@@ -30,6 +30,7 @@ export class DownloadJournal {
   private readonly tasks = new Map<string, JournalEntry>();
   private readonly folders = new Set<string>();
   private writing: Promise<void> = Promise.resolve();
+  private queued: Promise<void> | undefined;
 
   constructor(private readonly path: string) {}
 
@@ -74,17 +75,28 @@ export class DownloadJournal {
   }
 
   private save(): Promise<void> {
+    // Changes that come while a write is under way share the next one: many tasks enqueued at
+    // once cost two writes, not one each.
+    if (this.queued) return this.queued;
+    const next = this.writing.then(() => {
+      this.queued = undefined;
+      return this.write();
+    });
+    this.queued = next;
+    this.writing = next;
+    return next;
+  }
+
+  private async write(): Promise<void> {
     const file: JournalFile = { folders: [...this.folders], tasks: [...this.tasks.values()] };
-    const text = JSON.stringify(file);
     const temporary = `${this.path}.new`;
-    this.writing = this.writing
-      .then(async () => {
-        // Request headers may carry the site's cookies: only the device's user reads this.
-        await writeFile(temporary, text, { mode: 0o600 });
-        await rename(temporary, this.path);
-      })
-      .catch(() => {});
-    return this.writing;
+    try {
+      // Request headers may carry the site's cookies: only the device's user reads this.
+      await writeFile(temporary, JSON.stringify(file), { mode: 0o600 });
+      await rename(temporary, this.path);
+    } catch {
+      // A record that cannot be written costs only the taking up after a stop.
+    }
   }
 }
 
