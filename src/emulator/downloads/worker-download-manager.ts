@@ -306,7 +306,7 @@ export class WorkerDownloadManager implements DownloadManager {
   private taskOf(entry: JournalEntry): Task {
     return {
       id: entry.taskId,
-      fileName: entry.fileName === basename(entry.target) ? entry.fileName : basename(entry.target),
+      fileName: basename(entry.target),
       target: entry.target,
       reserved: entry.target,
       partPath: entry.partPath,
