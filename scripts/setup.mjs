@@ -58,7 +58,8 @@ function packagesOutOfDate(root) {
 /** The npm that runs this script (so the same one installs), else `npm` on PATH. */
 function npmCommand(env) {
   const cli = env.npm_execpath;
-  if (cli && /\.[cm]?js$/.test(cli)) return [process.execPath, [cli]];
+  // Under yarn, pnpm or npx it names their program instead.
+  if (cli && /(^|[/\\])npm-cli\.[cm]?js$/.test(cli)) return [process.execPath, [cli]];
   return ['npm', []];
 }
 

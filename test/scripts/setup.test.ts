@@ -60,7 +60,7 @@ function project(options: { browser?: string; lockVersion?: string } = {}): Proj
   folders.push(root);
   mkdirSync(join(root, 'scripts'));
   copyFileSync(setupScript, join(root, 'scripts', 'setup.mjs'));
-  writeFileSync(join(root, 'fake-npm.mjs'), fakeNpm);
+  writeFileSync(join(root, 'npm-cli.mjs'), fakeNpm);
   const packages = {
     '': { name: 'fixture' },
     'node_modules/left-pad': { version: options.lockVersion ?? '1.0.0' },
@@ -95,7 +95,7 @@ function project(options: { browser?: string; lockVersion?: string } = {}): Proj
       const result = spawnSync(process.execPath, ['scripts/setup.mjs', ...args], {
         cwd: root,
         encoding: 'utf8',
-        env: { PATH: '/nonexistent', npm_execpath: join(root, 'fake-npm.mjs'), ...env },
+        env: { PATH: '/nonexistent', npm_execpath: join(root, 'npm-cli.mjs'), ...env },
       });
       return { code: result.status, output: result.stdout + result.stderr };
     },
@@ -161,7 +161,7 @@ describe('set-up of the packages', () => {
     for (const [name, change, installs] of cases) {
       const fixture = project();
       // What a manual `npm install` leaves: the packages and npm's own record of them.
-      execFileSync(process.execPath, [join(fixture.root, 'fake-npm.mjs'), 'install'], { cwd: fixture.root });
+      execFileSync(process.execPath, [join(fixture.root, 'npm-cli.mjs'), 'install'], { cwd: fixture.root });
       change(fixture.root);
       const result = fixture.run();
       assert.equal(result.code, 0, `${name}: ${result.output}`);
