@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -20,6 +20,8 @@ import { applyPhonePreferences } from './phone-preferences.ts';
 import { phonePixelRatio, phoneUserAgent } from './phone-user-agent.ts';
 import type { UserAgentOverride } from './phone-user-agent.ts';
 import { commandOnTarget } from './target-commands.ts';
+import { openDevToolsChannel } from './devtools-channel.ts';
+import type { DevToolsChannel, DevToolsClient } from './devtools-channel.ts';
 import { windowOpenBindingName, windowOpenShimSource } from './window-open-shim.ts';
 import { atResponseStage } from './view-downloads.ts';
 import type { PausedResponse } from './view-downloads.ts';
@@ -56,7 +58,6 @@ interface Engine {
 }
 
 const geolocationFile = 'zuvek-geolocation-decisions.json';
-const devToolsPortWait = 10_000;
 const rememberedClosedPages = 64;
 
 /** A window a view's page opened, held back until the app has said whether it is shown. */
@@ -90,6 +91,23 @@ export class ChromiumBrowserViewService implements BrowserViewService {
   /** The DevTools session of the newest view's page (screencast, input). */
   cdpSession(): CDPSession | undefined {
     return this.newestView()?.session;
+  }
+
+  /** Whether the running browser lets a developer's tools in (the switch as it was at launch). */
+  get debuggingOn(): boolean {
+    return this.launchedWithDebugging === true && !this.closing;
+  }
+
+  /**
+   * A developer's tools on the newest view's page, as the debugging switch allows them: only
+   * through this call, which the keyed display server makes for a person holding the key.
+   */
+  async openDevTools(client: DevToolsClient): Promise<DevToolsChannel> {
+    if (!this.debuggingOn) throw new Error('Web contents debugging is off');
+    const engine = await this.engine;
+    const view = this.newestView();
+    if (!engine || !view) throw new Error('The app has no browser view');
+    return openDevToolsChannel(engine.browserSession, view.targetId, client);
   }
 
   async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
@@ -191,8 +209,6 @@ export class ChromiumBrowserViewService implements BrowserViewService {
     const os = options.os ?? 'android';
     applyPhonePreferences(options.profileDir, options.deviceLog);
     const debugging = this.debugging;
-    const activePortFile = join(options.profileDir, 'DevToolsActivePort');
-    rmSync(activePortFile, { force: true });
     const args = [
       '--disable-gpu',
       '--disable-quic',
@@ -203,8 +219,9 @@ export class ChromiumBrowserViewService implements BrowserViewService {
       // Pages restored from the back-forward cache fire no load event; Android's engine reloads them.
       '--disable-features=BackForwardCache',
       `--autoplay-policy=${autoplayPolicy(config.settings)}`,
-      ...(debugging ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : []),
     ];
+    // Chromium is driven over its pipe only: a DevTools port, even on loopback, would let every
+    // local user drive the view. Debugging is served by openDevTools instead.
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath,
       headless: options.headless,
@@ -278,24 +295,14 @@ export class ChromiumBrowserViewService implements BrowserViewService {
       for (const content of [geolocationShimSource, outsideAddressShimSource, windowOpenShimSource])
         await context.addInitScript({ content });
       if (debugging)
-        options.deviceLog(`Web contents debugging on ${await this.devToolsAddress(activePortFile)}`);
+        options.deviceLog(
+          'Web contents debugging on: the DevTools are reached through the display (its DevTools entry)',
+        );
       return engine;
     } catch (error) {
       await context.close().catch(() => undefined);
       throw error;
     }
-  }
-
-  private async devToolsAddress(activePortFile: string): Promise<string> {
-    const deadline = Date.now() + devToolsPortWait;
-    while (Date.now() < deadline) {
-      if (existsSync(activePortFile)) {
-        const [port, path] = readFileSync(activePortFile, 'utf8').split('\n');
-        if (port && path) return `ws://127.0.0.1:${port.trim()}${path.trim()}`;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    throw new Error('Chromium did not say where its DevTools endpoint listens');
   }
 
   /** The blank page a persistent profile opens with is no view of ours. */

@@ -1,5 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,9 @@ import type { ChromiumEngineOptions } from '../../../src/emulator/engine/index.t
 import { startFixtureSite } from './fixture-site.ts';
 import type { FixtureSite } from './fixture-site.ts';
 import { recordingHooks } from './recording-hooks.ts';
+import { findChromium } from '../../../src/emulator/engine/chromium-executable.ts';
+import { acceptsDevTools } from '../../support/devtools-probe.ts';
+import { listeningSockets, processTree } from '../../support/processes.ts';
 import { until } from '../../support/until.ts';
 import { newWebViewOptions } from '../../../src/screen/browser-settings.ts';
 import type { HookAnswers } from './recording-hooks.ts';
@@ -644,7 +648,35 @@ describe('browser settings the engine honours or refuses', () => {
 });
 
 describe('ChromiumBrowserViewService across starts', () => {
-  test('kept geolocation decisions outlive the browser; debugging listens on loopback; close ends Chromium', async () => {
+  test('the DevTools check finds a Chromium that does listen (so its "no" means something)', async () => {
+    const profileDir = mkdtempSync(join(tmpdir(), 'zuvek-engine-open-'));
+    const child = spawn(
+      findChromium(undefined)!,
+      [
+        '--headless',
+        '--no-sandbox',
+        '--remote-debugging-port=0',
+        `--user-data-dir=${profileDir}`,
+        '--no-first-run',
+        'about:blank',
+      ],
+      { stdio: 'ignore', detached: true },
+    );
+    try {
+      const open = await until('Chromium listening', () => {
+        const sockets = listeningSockets(processTree(child.pid!));
+        return sockets.length > 0 ? sockets : undefined;
+      });
+      const answers = await Promise.all(open.map(({ port }) => acceptsDevTools(port)));
+      assert.ok(answers.includes(true), 'an open DevTools port is found');
+    } finally {
+      process.kill(-child.pid!, 'SIGKILL');
+      await until('Chromium gone', () => processTree(child.pid!).length === 0);
+      rmSync(profileDir, { recursive: true, force: true });
+    }
+  });
+
+  test("kept geolocation decisions outlive the browser; debugging opens no port, only the service's channel; close ends Chromium", async () => {
     const site = await startFixtureSite();
     const profileDir = mkdtempSync(join(tmpdir(), 'zuvek-engine-restart-'));
     const deviceLog: string[] = [];
@@ -665,6 +697,7 @@ describe('ChromiumBrowserViewService across starts', () => {
         );
       assert.equal((await ask(first)).ok, true);
       assert.ok(!deviceLog.some((line) => line.startsWith('Web contents debugging on')));
+      await assert.rejects(first.openDevTools({ message: () => {}, closed: () => {} }), /debugging is off/);
       await first.close();
 
       const second = new ChromiumBrowserViewService(engineOptions(profileDir, deviceLog));
@@ -680,26 +713,31 @@ describe('ChromiumBrowserViewService across starts', () => {
       assert.equal((await ask(second)).ok, true);
       assert.equal(secondHooks.of('androidOnGeolocationPermissionsShowPrompt').length, 0);
 
-      const line = deviceLog.find((entry) => entry.startsWith('Web contents debugging on'));
-      const match = /^Web contents debugging on ws:\/\/127\.0\.0\.1:(\d+)\/devtools\/browser\/[\w-]+$/.exec(
-        line ?? '',
+      // Debugging on: still no TCP listener of Chromium's, and the tools reach the page only
+      // through the service.
+      assert.ok(deviceLog.some((entry) => entry.startsWith('Web contents debugging on')));
+      const chromiumPids = processesOf(profileDir);
+      assert.ok(chromiumPids.length > 0);
+      const listening = listeningSockets(chromiumPids);
+      for (const { port } of listening) assert.equal(await acceptsDevTools(port), false, `port ${port}`);
+      assert.deepEqual(listening, [], 'Chromium listens on no TCP port');
+      const answers: string[] = [];
+      let closed = false;
+      const tools = await second.openDevTools({
+        message: (text) => answers.push(text),
+        closed: () => (closed = true),
+      });
+      tools.send(
+        JSON.stringify({ id: 7, method: 'Runtime.evaluate', params: { expression: 'location.href' } }),
       );
-      assert.ok(match, `debugging address logged: ${line}`);
-      const port = Number(match[1]);
-      const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as {
-        Browser: string;
-      };
-      assert.match(version.Browser, /Chrome/);
-      const listening = readFileSync('/proc/net/tcp', 'utf8')
-        .split('\n')
-        .slice(1)
-        .map((row) => row.trim().split(/\s+/))
-        .filter((cols) => cols[3] === '0A' && Number.parseInt(cols[1]?.split(':')[1] ?? '', 16) === port);
-      assert.deepEqual(
-        listening.map((cols) => cols[1]?.split(':')[0]),
-        ['0100007F'],
-        'bound to 127.0.0.1 only',
+      const answer = await until('the page answers the tools', () =>
+        answers
+          .map((text) => JSON.parse(text) as { id?: number; result?: { result: { value: string } } })
+          .find((message) => message.id === 7),
       );
+      assert.equal(answer.result?.result.value, site.url('/geo'));
+      await tools.close();
+      assert.equal(closed, true);
 
       await second.setWebContentsDebuggingEnabled(false);
       assert.ok(deviceLog.some((entry) => entry.includes('takes effect when the browser next starts')));

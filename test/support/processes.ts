@@ -1,0 +1,106 @@
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+
+interface ProcessEntry {
+  readonly pid: number;
+  readonly parent: number;
+  readonly group: number;
+}
+
+/** Every process on the machine, with its parent and process group. */
+export function allProcesses(): ProcessEntry[] {
+  const entries: ProcessEntry[] = [];
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // Zombies have ended already; only their parent has not looked yet.
+      if (fields[0] === 'Z') continue;
+      entries.push({ pid, parent: Number(fields[1]), group: Number(fields[2]) });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return entries;
+}
+
+/** The process and all its descendants, found by parent links. */
+export function processTree(root: number): number[] {
+  const entries = allProcesses();
+  const found = new Set([root]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const { pid, parent } of entries) {
+      if (found.has(parent) && !found.has(pid)) {
+        found.add(pid);
+        grew = true;
+      }
+    }
+  }
+  return [...found].filter((pid) => entries.some((entry) => entry.pid === pid));
+}
+
+/** The living members of a process group. */
+export function groupMembers(group: number): number[] {
+  return allProcesses()
+    .filter((entry) => entry.group === group)
+    .map((entry) => entry.pid);
+}
+
+export function alive(pid: number): boolean {
+  return allProcesses().some((entry) => entry.pid === pid);
+}
+
+function socketInodes(pid: number): Set<string> {
+  const inodes = new Set<string>();
+  try {
+    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+      try {
+        const match = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+        if (match) inodes.add(match[1]!);
+      } catch {
+        // closed meanwhile
+      }
+    }
+  } catch {
+    // gone meanwhile
+  }
+  return inodes;
+}
+
+export interface ListeningSocket {
+  readonly address: string;
+  readonly port: number;
+  readonly pid: number;
+}
+
+function hexAddress(hex: string): string {
+  if (hex.length === 8)
+    return [3, 2, 1, 0].map((byte) => Number.parseInt(hex.slice(byte * 2, byte * 2 + 2), 16)).join('.');
+  return hex === '00000000000000000000000001000000' ? '::1' : hex === '0'.repeat(32) ? '::' : hex;
+}
+
+/** The TCP sockets these processes listen on (from /proc/net/tcp{,6} and their descriptors). */
+export function listeningSockets(pids: readonly number[]): ListeningSocket[] {
+  const owners = new Map<string, number>();
+  for (const pid of pids) for (const inode of socketInodes(pid)) owners.set(inode, pid);
+  const found: ListeningSocket[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let rows: string[];
+    try {
+      rows = readFileSync(table, 'utf8').split('\n').slice(1);
+    } catch {
+      continue;
+    }
+    for (const row of rows) {
+      const cols = row.trim().split(/\s+/);
+      if (cols[3] !== '0A') continue; // LISTEN
+      const pid = owners.get(cols[9] ?? '');
+      if (pid === undefined) continue;
+      const [address, port] = cols[1]!.split(':') as [string, string];
+      found.push({ address: hexAddress(address), port: Number.parseInt(port, 16), pid });
+    }
+  }
+  return found;
+}
