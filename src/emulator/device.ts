@@ -408,6 +408,10 @@ export class EmulatedDevice {
       log: this.log,
       forceStop: () => this.forceStop(),
       clearStorage: () => this.clearStorage(),
+      devTools: {
+        on: () => this.engine.debuggingOn,
+        open: (client) => this.engine.openDevTools(client),
+      },
     };
   }
 

@@ -4,7 +4,15 @@ import type { DownloadNotification } from '../downloads/download-notifications.t
 import type { DeviceLogBuffer } from '../os/device-log-buffer.ts';
 import type { DeviceRecord } from '../os/device-record.ts';
 import type { DeviceState } from '../os/device-state.ts';
+import type { DevToolsChannel, DevToolsClient } from '../engine/devtools-channel.ts';
 import type { DisplaySystemDialogs } from './display-system-dialogs.ts';
+
+/** A developer's tools on the app's page, while the app has web-content debugging on. */
+export interface DevToolsAccess {
+  /** Whether debugging is on in the running browser. */
+  readonly on: () => boolean;
+  open(client: DevToolsClient): Promise<DevToolsChannel>;
+}
 
 /**
  * What the display needs from the device. The device keeps ownership of everything here; the
@@ -44,4 +52,6 @@ export interface DisplayBackend {
   forceStop(): Promise<void>;
   /** The app info page's "Clear storage": the app stops, its folder, profile and permissions go. */
   clearStorage(): Promise<void>;
+  /** The DevTools entry; absent, the display offers none. */
+  readonly devTools?: DevToolsAccess;
 }

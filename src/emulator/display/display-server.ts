@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
+import type { DevToolsChannel } from '../engine/devtools-channel.ts';
 import type { DisplayBackend } from './display-backend.ts';
 import { DisplayModel } from './display-model.ts';
 import type { ModelEvent } from './display-model.ts';
@@ -36,6 +37,8 @@ const pageFiles: Readonly<Record<string, { file: string; type: string }>> = {
   '/display.js': { file: 'display.js', type: 'text/javascript; charset=utf-8' },
 };
 const pageDir = new URL('./page/', import.meta.url);
+
+const devToolsTicketMs = 60_000;
 
 // A client that stops acknowledging must not freeze the picture for the others.
 const ackTimeoutMs = 2000;
@@ -77,6 +80,9 @@ export async function startDisplay(
   const reportError = options.reportError ?? defaultReport;
   const secret = newDisplaySecret();
   const tickets = new OneTimeTickets();
+  // Each press of the DevTools entry gives one address, good once for a minute.
+  const devToolsTickets = new OneTimeTickets();
+  const devToolsChannels = new Set<DevToolsChannel>();
   let port = 0;
   let cookieName = '';
   const loopbackHost = (request: IncomingMessage): string | undefined => {
@@ -130,6 +136,10 @@ export async function startDisplay(
         .end();
       return;
     }
+    if (url.pathname === '/devtools') {
+      serveDevToolsAddress(request, response, common);
+      return;
+    }
     const page = pageFiles[url.pathname];
     if (page) {
       let body = await readFile(new URL(page.file, pageDir));
@@ -180,6 +190,81 @@ export async function startDisplay(
     response.writeHead(404, common).end();
   }
 
+  /** Where a developer's tools connect: a fresh one-time address, for the key holder only. */
+  function serveDevToolsAddress(
+    request: IncomingMessage,
+    response: ServerResponse,
+    common: Record<string, string>,
+  ): void {
+    const json = { ...common, 'Content-Type': 'application/json; charset=utf-8' };
+    if (!keyed(request)) {
+      response.writeHead(403, common).end();
+      return;
+    }
+    const devTools = backend.devTools;
+    if (!devTools?.on()) {
+      response.writeHead(409, json).end(JSON.stringify({ reason: 'Web contents debugging is off' }));
+      return;
+    }
+    const socket = `${loopbackHost(request)}/devtools/page/${devToolsTickets.issue(devToolsTicketMs)}`;
+    response.writeHead(200, json).end(
+      JSON.stringify({
+        socket: `ws://${socket}`,
+        frontEnd: `devtools://devtools/bundled/inspector.html?ws=${socket}`,
+        validSeconds: devToolsTicketMs / 1000,
+      }),
+    );
+  }
+
+  const devToolsSockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+
+  // The tools' socket carries its one-time ticket in the path (a DevTools front end keeps no
+  // cookie of ours); the ticket came from the keyed entry above.
+  function openDevTools(request: IncomingMessage, socket: Socket, head: Buffer, ticket: string): void {
+    const devTools = backend.devTools;
+    if (!devTools?.on() || !devToolsTickets.redeem(ticket)) {
+      refuseUpgrade(socket, 403);
+      return;
+    }
+    devToolsSockets.handleUpgrade(request, socket, head, (client) => {
+      const early: string[] = [];
+      let channel: DevToolsChannel | undefined;
+      devTools
+        .open({
+          message: (text) => {
+            if (client.readyState === client.OPEN) client.send(text);
+          },
+          closed: () => client.close(),
+        })
+        .then(
+          (opened) => {
+            if (client.readyState !== client.OPEN) {
+              void opened.close();
+              return;
+            }
+            channel = opened;
+            devToolsChannels.add(opened);
+            for (const text of early.splice(0)) opened.send(text);
+          },
+          (error: unknown) => {
+            reportError('DevTools', error);
+            client.close();
+          },
+        );
+      client.on('message', (data, isBinary) => {
+        if (isBinary) return;
+        if (channel) channel.send(data.toString());
+        else early.push(data.toString());
+      });
+      client.on('close', () => {
+        if (!channel) return;
+        devToolsChannels.delete(channel);
+        void channel.close();
+      });
+      client.on('error', () => client.terminate());
+    });
+  }
+
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());
@@ -189,6 +274,11 @@ export async function startDisplay(
       return;
     }
     const url = new URL(request.url ?? '/', origin);
+    const devToolsMatch = /^\/devtools\/page\/([\w-]{1,256})$/.exec(url.pathname);
+    if (devToolsMatch) {
+      openDevTools(request, socket, head, devToolsMatch[1]!);
+      return;
+    }
     if (url.pathname !== '/socket') {
       refuseUpgrade(socket, 404);
       return;
@@ -316,6 +406,10 @@ export async function startDisplay(
         for (const client of clients) client.terminate();
         clients.clear();
         sockets.close();
+        for (const client of devToolsSockets.clients) client.terminate();
+        devToolsSockets.close();
+        await Promise.all([...devToolsChannels].map((channel) => channel.close()));
+        devToolsChannels.clear();
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
         await closed;
