@@ -1,0 +1,160 @@
+import assert from 'node:assert/strict';
+import { get } from 'node:http';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { WebSocket } from 'ws';
+import { startEmulatedDevice } from '../../src/emulator/device.ts';
+import type { EmulatedDevice } from '../../src/emulator/device.ts';
+import { startDisplay } from '../../src/emulator/display/display-server.ts';
+import type { RunningDisplay } from '../../src/emulator/display/display-server.ts';
+import { findChromium } from '../../src/emulator/engine/chromium-executable.ts';
+import { acceptsDevTools, answersProtocol } from '../support/devtools-probe.ts';
+import { listeningSockets, processTree } from '../support/processes.ts';
+import { until } from '../support/until.ts';
+
+function fetchWith(
+  address: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string; setCookie: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    get(address, { headers }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, body, setCookie: response.headers['set-cookie']?.[0] }),
+      );
+    }).on('error', reject);
+  });
+}
+
+/** What the page answers to one expression over a DevTools socket. */
+function evaluateOver(address: string, expression: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(address);
+    socket.on('open', () =>
+      socket.send(
+        JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }),
+      ),
+    );
+    socket.on('message', (data) => {
+      const answer = JSON.parse(data.toString()) as { id?: number; result?: { result: { value: unknown } } };
+      if (answer.id !== 1) return;
+      socket.close();
+      resolve(answer.result?.result.value);
+    });
+    socket.on('unexpected-response', (_request, response) =>
+      reject(new Error(`refused: ${response.statusCode}`)),
+    );
+    socket.on('error', reject);
+  });
+}
+
+describe('the device as a stranger on the same machine finds it', () => {
+  let deviceDir: string;
+  let device: EmulatedDevice;
+  let display: RunningDisplay;
+  let cookie: string;
+
+  before(async () => {
+    deviceDir = await mkdtemp(join(tmpdir(), 'zuvek-security-'));
+    // Granted already, so start-up shows no system dialog that would wait for a person.
+    await writeFile(
+      join(deviceDir, 'device-state.json'),
+      JSON.stringify({
+        version: 1,
+        locationServiceOn: true,
+        permissions: {
+          location: { status: 'granted', refusals: 0 },
+          storage: { status: 'granted', refusals: 0 },
+          locationWhenInUse: { status: 'granted', refusals: 0 },
+        },
+      }),
+    );
+    device = await startEmulatedDevice({ deviceDir, headless: true, display: true, deviceLog: () => {} });
+    display = await startDisplay(device.displayBackend(), { reportError: () => {} });
+    await device.waitForLine(`tt ${device.site!.startAddress}`);
+    const opened = await fetchWith(display.url);
+    assert.equal(opened.status, 303);
+    cookie = opened.setCookie!.split(';')[0]!;
+  });
+
+  after(async () => {
+    await display?.close();
+    await device?.stop();
+    if (deviceDir) await rm(deviceDir, { recursive: true, force: true });
+  });
+
+  test('with web-content debugging on, no TCP port of the device drives a browser', async () => {
+    // This process runs the device (display, demo site); Chromium runs below it.
+    const pids = processTree(process.pid);
+    const sockets = listeningSockets(pids);
+    const displayPort = Number(new URL(display.url).port);
+    assert.ok(
+      sockets.some((socket) => socket.port === displayPort),
+      'the display port is among them',
+    );
+    for (const socket of sockets) {
+      assert.equal(socket.address, '127.0.0.1', `port ${socket.port} is on loopback only`);
+      assert.equal(await acceptsDevTools(socket.port), false, `port ${socket.port} (pid ${socket.pid})`);
+    }
+  });
+
+  test('the DevTools entry answers only the key holder, with an address good once', async () => {
+    const origin = new URL(display.url).origin;
+    assert.equal((await fetchWith(`${origin}/devtools`)).status, 403, 'no cookie');
+    assert.equal((await fetchWith(`${origin}/devtools`, { cookie: `${cookie}x` })).status, 403, 'wrong key');
+    const given = await fetchWith(`${origin}/devtools`, { cookie });
+    assert.equal(given.status, 200);
+    const { socket, frontEnd } = JSON.parse(given.body) as { socket: string; frontEnd: string };
+    assert.ok(frontEnd.startsWith('devtools://devtools/bundled/inspector.html?ws=127.0.0.1:'), frontEnd);
+    assert.ok(!socket.includes(cookie.split('=')[1]!), 'the key is not in the address');
+    assert.equal(await evaluateOver(socket, 'location.href'), device.site!.startAddress);
+    assert.equal(await answersProtocol(socket), false, 'the address is spent');
+    const made = socket.replace(/[^/]+$/, 'A'.repeat(43));
+    assert.equal(await answersProtocol(made), false, 'a made-up address');
+    assert.equal(await answersProtocol(`ws://127.0.0.1:${new URL(origin).port}/devtools/page`), false);
+  });
+
+  test('the display page offers the DevTools entry, and its address reaches the page', async () => {
+    const browser: Browser = await chromium.launch({
+      executablePath: findChromium(undefined)!,
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run'],
+    });
+    try {
+      const screen = await browser.newPage({ viewport: { width: 460, height: 960 } });
+      await screen.goto(display.openingAddress(10_000));
+      await screen.locator('#devtools').click();
+      const socket = await screen.locator('#devtools-socket', { hasText: /^ws:/ }).textContent();
+      assert.ok(socket);
+      assert.equal(await evaluateOver(socket, 'document.title.length > 0'), true);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('a console flood keeps the device within its buffer', async () => {
+    const page = await device.browserPage();
+    const from = device.consoleLineCount;
+    const lines = 300;
+    const size = 100 * 1024;
+    await page.evaluate(
+      ({ lines, size }) => {
+        const text = 'x'.repeat(size);
+        for (let n = 0; n < lines; n++) console.log(`${n} ${text}`);
+      },
+      { lines, size },
+    );
+    await until('every flooded line logged', () => device.consoleLineCount >= from + lines, 30_000);
+    const { limits } = device.consoleBuffer;
+    assert.ok(device.consoleBuffer.bytes <= limits.bytes, `${device.consoleBuffer.bytes} bytes kept`);
+    assert.ok(device.consoleLines.length <= limits.lines);
+    assert.ok(device.consoleLines.length < lines, 'older lines were let go');
+    assert.match(device.consoleLines.at(-1)!, new RegExp(`^console message: ${lines - 1} x+$`));
+  });
+});
