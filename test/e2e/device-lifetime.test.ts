@@ -1,0 +1,293 @@
+import assert from 'node:assert/strict';
+import { execFile, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { after, describe, test } from 'node:test';
+import { findChromium } from '../../src/emulator/engine/chromium-executable.ts';
+import { acceptsDevTools } from '../support/devtools-probe.ts';
+import { alive, groupMembers, listeningSockets, processTree } from '../support/processes.ts';
+import type { ListeningSocket } from '../support/processes.ts';
+import { until } from '../support/until.ts';
+
+const repository = fileURLToPath(new URL('../../', import.meta.url));
+const cli = ['--import', 'tsx', 'src/emulator/cli.ts'];
+const chromiumPath = findChromium(undefined)!;
+const folders: string[] = [];
+const started: ChildProcess[] = [];
+
+after(async () => {
+  // Whatever a failed test left running is ended here, by the pids this file started.
+  for (const child of started) {
+    for (const pid of processTree(child.pid!).reverse()) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    }
+  }
+  for (const folder of folders) await rm(folder, { recursive: true, force: true });
+});
+
+async function folder(prefix: string): Promise<string> {
+  const made = await mkdtemp(join(tmpdir(), prefix));
+  folders.push(made);
+  return made;
+}
+
+interface Run {
+  readonly child: ChildProcess;
+  readonly output: () => { stdout: string; stderr: string };
+  readonly exited: Promise<number | null>;
+}
+
+function run(command: string, args: readonly string[], env: NodeJS.ProcessEnv): Run {
+  // A group of its own, as a terminal gives a command: the group can be signalled whole.
+  const child = spawn(command, args, {
+    cwd: repository,
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  started.push(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => ({ stdout, stderr }), exited };
+}
+
+/** The device's own environment: a private temporary folder, to see what it leaves there. */
+async function deviceEnv(extra: NodeJS.ProcessEnv = {}): Promise<NodeJS.ProcessEnv> {
+  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...rest } = process.env;
+  return { ...rest, TMPDIR: await folder('zuvek-tmp-'), ...extra };
+}
+
+async function upAndRunning(device: Run): Promise<void> {
+  await until(
+    'the start page',
+    () => {
+      if (device.child.exitCode !== null) throw new Error(`The device ended:\n${device.output().stderr}`);
+      return /^tt http:\/\/127\.0\.0\.1:\d+\/$/m.test(device.output().stdout);
+    },
+    60_000,
+  );
+}
+
+function isListening(sockets: readonly ListeningSocket[]): boolean {
+  const ports = new Set(sockets.map((socket) => socket.port));
+  return listeningSockets(processTree(1)).some(
+    (socket) => ports.has(socket.port) && sockets.some((own) => own.pid === socket.pid),
+  );
+}
+
+/** Nothing of the device left: no recorded process, no group member, no listener, lock or temp folder. */
+async function nothingLeft(
+  device: Run,
+  recorded: readonly number[],
+  ports: readonly ListeningSocket[],
+  env: NodeJS.ProcessEnv,
+  deviceDir: string,
+) {
+  await until(
+    'every process of the device gone',
+    () => recorded.every((pid) => !alive(pid)) && groupMembers(device.child.pid!).length === 0,
+    30_000,
+  );
+  assert.equal(isListening(ports), false, 'no port of the device listens');
+  assert.deepEqual(
+    (await readdir(env.TMPDIR!)).filter((name) => name.startsWith('zuvek-')),
+    [],
+    'no zuvek-* folder in the temporary folder',
+  );
+  assert.equal((await readdir(deviceDir)).includes('device.lock'), false, 'the folder is free again');
+}
+
+describe('every way of stopping stops everything', { concurrency: 3 }, () => {
+  const ways: readonly (readonly [string, (npm: number) => void])[] = [
+    ['SIGINT to npm', (npm) => process.kill(npm, 'SIGINT')],
+    ['SIGTERM to npm', (npm) => process.kill(npm, 'SIGTERM')],
+    ['SIGHUP to npm', (npm) => process.kill(npm, 'SIGHUP')],
+    ['SIGKILL of npm', (npm) => process.kill(npm, 'SIGKILL')],
+    ['SIGINT to the group (Ctrl-C)', (npm) => process.kill(-npm, 'SIGINT')],
+    ['SIGTERM to the group', (npm) => process.kill(-npm, 'SIGTERM')],
+    ['SIGHUP to the group (the terminal closed)', (npm) => process.kill(-npm, 'SIGHUP')],
+  ];
+  for (const [way, stop] of ways) {
+    test(way, async () => {
+      const deviceDir = await folder('zuvek-life-');
+      const env = await deviceEnv();
+      const device = run(
+        'npm',
+        ['start', '--', '--headless', '--device-dir', deviceDir, '--chromium', chromiumPath],
+        env,
+      );
+      await upAndRunning(device);
+      const recorded = processTree(device.child.pid!);
+      const ports = listeningSockets(recorded);
+      assert.ok(recorded.length > 3, 'npm, the device and Chromium run');
+      assert.ok(ports.length > 0, 'the device listens (the demo site)');
+      stop(device.child.pid!);
+      await nothingLeft(device, recorded, ports, env, deviceDir);
+    });
+  }
+});
+
+/**
+ * A stand-in for a windowed Chromium on PATH: it records its command line and waits (as itself,
+ * so that the process list shows that command line).
+ */
+async function recordingBrowser(): Promise<{ dir: string; argvFile: string }> {
+  const dir = await folder('zuvek-fake-browser-');
+  const argvFile = join(dir, 'argv');
+  await writeFile(
+    join(dir, 'chromium'),
+    `#!/bin/sh\nprintf '%s\\n' "$@" > '${argvFile}'\ntrap 'kill $!; exit 0' TERM\nsleep 300 &\nwait\n`,
+  );
+  await chmod(join(dir, 'chromium'), 0o755);
+  return { dir, argvFile };
+}
+
+function fetchStatus(address: string): Promise<{ status: number; setCookie: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    get(address, (response) => {
+      response.resume();
+      resolve({ status: response.statusCode ?? 0, setCookie: response.headers['set-cookie']?.[0] });
+    }).on('error', reject);
+  });
+}
+
+describe('a device with a desktop window, as another local user sees it', () => {
+  test('no key in any process list; the window ticket opens once; a second start is refused in one line', async () => {
+    const deviceDir = await folder('zuvek-window-');
+    // Granted already, so start-up shows no system dialog that would wait for a person.
+    await writeFile(
+      join(deviceDir, 'device-state.json'),
+      JSON.stringify({
+        version: 1,
+        locationServiceOn: true,
+        permissions: {
+          location: { status: 'granted', refusals: 0 },
+          storage: { status: 'granted', refusals: 0 },
+          locationWhenInUse: { status: 'granted', refusals: 0 },
+        },
+      }),
+    );
+    const browser = await recordingBrowser();
+    const env = await deviceEnv({
+      DISPLAY: ':zuvek-test',
+      PATH: `${browser.dir}${delimiter}${process.env.PATH}`,
+    });
+    const device = run(
+      process.execPath,
+      [...cli, '--device-dir', deviceDir, '--chromium', chromiumPath],
+      env,
+    );
+    await upAndRunning(device);
+    const printed = await until(
+      'the printed address',
+      () => /the phone's screen.*: (http:\/\/\S+)$/m.exec(device.output().stderr)?.[1],
+    );
+    const argv = await until(
+      'the window started',
+      async () => (await readFile(browser.argvFile, 'utf8').catch(() => '')) || undefined,
+    );
+    const { stdout: ps } = await promisify(execFile)('ps', ['-eww', '-o', 'args']);
+
+    // The key, as the person's browser gets it from the printed address.
+    const opened = await fetchStatus(printed);
+    assert.equal(opened.status, 303);
+    const key = opened.setCookie!.split(';')[0]!.split('=')[1]!;
+    assert.ok(key.length >= 32);
+    assert.ok(!ps.includes(key), 'the key is in no process list');
+    assert.ok(!argv.includes(key) && !argv.includes('key='), "nor on the window's command line");
+    assert.ok(
+      !device.output().stderr.includes(key) && !device.output().stdout.includes(key),
+      'nor in the log',
+    );
+
+    const windowAddress = /^--app=(http:\/\/127\.0\.0\.1:\d+\/\?ticket=[\w-]+)$/m.exec(argv)?.[1];
+    assert.ok(windowAddress, argv);
+    assert.ok(ps.includes(windowAddress), 'what ps shows is the ticket');
+    assert.equal((await fetchStatus(windowAddress)).status, 303, 'the ticket opens the display once');
+    assert.equal((await fetchStatus(windowAddress)).status, 403, 'and only once');
+    assert.equal((await fetchStatus(printed)).status, 403, 'the printed address too');
+
+    // As a stranger: every listening port of the device, and none speaks DevTools.
+    const recorded = processTree(device.child.pid!);
+    const ports = listeningSockets(recorded);
+    for (const { port } of ports) assert.equal(await acceptsDevTools(port), false, `port ${port}`);
+
+    // A second start on the same folder: one line, at once, and the first device's files as they were.
+    const before = new Map<string, string>();
+    for (const name of ['device.lock', 'device-state.json']) {
+      const path = join(deviceDir, name);
+      before.set(
+        name,
+        `${await readFile(path, 'utf8').catch(() => '')}|${(await stat(path).catch(() => undefined))?.mtimeMs}`,
+      );
+    }
+    const second = run(
+      process.execPath,
+      [...cli, '--headless', '--device-dir', deviceDir, '--chromium', chromiumPath],
+      await deviceEnv(),
+    );
+    assert.equal(await second.exited, 1);
+    assert.equal(
+      second.output().stderr,
+      `the device folder ${deviceDir} is in use by process ${device.child.pid}\n`,
+    );
+    assert.equal(second.output().stdout, '');
+    for (const [name, was] of before) {
+      const path = join(deviceDir, name);
+      assert.equal(
+        `${await readFile(path, 'utf8').catch(() => '')}|${(await stat(path).catch(() => undefined))?.mtimeMs}`,
+        was,
+        name,
+      );
+    }
+    assert.ok(alive(device.child.pid!), 'the first device runs on');
+    assert.equal(isListening(ports), true);
+
+    process.kill(device.child.pid!, 'SIGTERM');
+    assert.equal(await device.exited, 0);
+    await nothingLeft(device, recorded, ports, env, deviceDir);
+  });
+
+  test('a start that fails part-way says so in one line and leaves nothing behind', async () => {
+    const deviceDir = await folder('zuvek-broken-');
+    await writeFile(join(deviceDir, 'device-state.json'), '{ not json');
+    const env = await deviceEnv();
+    const device = run(
+      process.execPath,
+      [...cli, '--headless', '--device-dir', deviceDir, '--chromium', chromiumPath],
+      env,
+    );
+    assert.equal(await device.exited, 1);
+    const { stderr } = device.output();
+    assert.equal(stderr.split('\n').filter(Boolean).length, 1, stderr);
+    assert.match(stderr, /device state .* is damaged/);
+    await nothingLeft(device, [device.child.pid!], [], env, deviceDir);
+  });
+
+  for (const pseudo of ['/proc/zuvek-device', '/sys/zuvek-device']) {
+    test(`a device folder on a pseudo file system is refused in one line: ${pseudo}`, async () => {
+      const env = await deviceEnv();
+      const device = run(
+        process.execPath,
+        [...cli, '--headless', '--device-dir', pseudo, '--chromium', chromiumPath],
+        env,
+      );
+      assert.equal(await device.exited, 1);
+      const { stderr } = device.output();
+      assert.equal(stderr.split('\n').filter(Boolean).length, 1, stderr);
+      assert.match(stderr, /pseudo file system/);
+    });
+  }
+});
