@@ -192,7 +192,7 @@ describe('a device with a desktop window, as another local user sees it', () => 
     await upAndRunning(device);
     const printed = await until(
       'the printed address',
-      () => /the phone's screen.*: (http:\/\/\S+)$/m.exec(device.output().stderr)?.[1],
+      () => /phone screen: (http:\/\/\S+)/.exec(device.output().stderr)?.[1],
     );
     const argv = await until(
       'the window started',
