@@ -238,6 +238,28 @@ describe('set-up of the bundled Chromium', () => {
     );
   });
 
+  test('two set-ups of one clone at once both end with one good build', async () => {
+    const fixture = project();
+    // Packages first, so both runs reach the unpack together.
+    execFileSync(process.execPath, [join(fixture.root, 'npm-cli.mjs'), 'install'], { cwd: fixture.root });
+    const runs = [0, 1].map(
+      () =>
+        new Promise<number | null>((resolve) => {
+          const child = spawn(process.execPath, ['scripts/setup.mjs', '--need-chromium'], {
+            cwd: fixture.root,
+            env: { PATH: '/nonexistent' },
+            stdio: 'ignore',
+          });
+          child.once('exit', resolve);
+        }),
+    );
+    assert.deepEqual(await Promise.all(runs), [0, 0]);
+    assert.deepEqual(readdirSync(cacheFolder(fixture.root)), [version]);
+    const wrapper = join(cacheFolder(fixture.root), version, 'run-chromium');
+    assert.equal(findChromium(undefined, { PATH: '/nonexistent' }, fixture.root), wrapper);
+    assert.equal(execFileSync(wrapper, ['--version'], { encoding: 'utf8' }), 'Chromium 143.0.0\n');
+  });
+
   test('a bundled build that cannot start falls back in one line', () => {
     const cannotStart = browserScript(
       'echo "chromium: error while loading shared libraries: libnss3.so: cannot open shared object file" >&2; exit 127',
