@@ -62,7 +62,10 @@ async function startSite(): Promise<Site> {
       case '/':
         return html(
           response,
-          page('Start', '<a id="sign-in" href="/sign-in">Sign in</a> <a id="taps" href="/taps">Files</a>'),
+          page(
+            'Start',
+            '<a id="sign-in" href="/sign-in">Sign in</a> <a id="payslip" href="/private/payslip.pdf">Payslip</a>',
+          ),
         );
       case '/sign-in':
         response.writeHead(302, {
@@ -195,6 +198,18 @@ describe('downloads a page starts', () => {
     await view.click(selector);
     await device.waitForLine(`tt ${site.origin}${path}`, 15_000, from);
   }
+
+  test('signed out, the file link leads to the sign-in page and nothing is downloaded', async () => {
+    const from = device.consoleLines.length;
+    await open('#payslip', '/sign-in-page');
+    assert.deepEqual(
+      device.consoleLines.slice(from).filter((line) => line.startsWith('onDownloadStart ')),
+      [],
+    );
+    assert.deepEqual(device.downloadNotifications(), []);
+    await view.goBack();
+    await device.waitForLine(`tt ${site.origin}/`, 15_000, from);
+  });
 
   test('a signed-in download is saved with the real bytes, and the session is in no log line', async () => {
     await open('#sign-in', '/account');
