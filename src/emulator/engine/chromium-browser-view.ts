@@ -4,6 +4,7 @@ import type {
   BrowserViewConfig,
   CreateWindowAction,
   NavigationAction,
+  NavigationDecision,
 } from '../../platform/browser-view.ts';
 import { ChromiumBrowserController } from './chromium-browser-controller.ts';
 import { consoleLevelOf } from './console-level.ts';
@@ -52,8 +53,8 @@ export class ChromiumBrowserView implements BrowserView {
   private readonly windows = new WindowAnnouncements();
   private readonly geolocation: PageGeolocation;
   private downloads: ViewDownloads | undefined;
-  // Document requests the app was asked about, by network id.
-  private readonly askedNavigations = new Set<string>();
+  // The app's answers about document requests, by network id.
+  private readonly askedNavigations = new Map<string, Promise<NavigationDecision | undefined>>();
 
   constructor(
     readonly page: Page,
@@ -164,10 +165,11 @@ export class ChromiumBrowserView implements BrowserView {
       paused,
       asks
         ? async (action) => {
-            this.rememberAsked(paused.networkId);
-            const decision = await this.ask('shouldOverrideUrlLoading', () =>
+            const answer = this.ask('shouldOverrideUrlLoading', () =>
               this.config.hooks.shouldOverrideUrlLoading(this.controller, action),
             );
+            this.rememberAnswer(paused.networkId, answer);
+            const decision = await answer;
             if (decision === 'cancel') this.downloads?.cancelledByApp(paused);
             return decision;
           }
@@ -180,7 +182,8 @@ export class ChromiumBrowserView implements BrowserView {
    * app now, as Android's engine asks about every navigation the page starts.
    */
   private async cutOffNavigationWanted(navigation: SentNavigation): Promise<boolean> {
-    if (this.askedNavigations.has(navigation.networkId)) return true;
+    const asked = this.askedNavigations.get(navigation.networkId);
+    if (asked) return (await asked) !== 'cancel';
     if (!this.open || !this.config.settings.crossPlatform.useShouldOverrideUrlLoading) return this.open;
     const action: NavigationAction = {
       request: { url: navigation.url, method: 'GET', headers: navigation.headers },
@@ -194,11 +197,15 @@ export class ChromiumBrowserView implements BrowserView {
     return decision !== 'cancel';
   }
 
-  private rememberAsked(networkId: string | undefined): void {
+  private rememberAnswer(
+    networkId: string | undefined,
+    answer: Promise<NavigationDecision | undefined>,
+  ): void {
     if (networkId === undefined) return;
-    this.askedNavigations.add(networkId);
+    this.askedNavigations.delete(networkId);
+    this.askedNavigations.set(networkId, answer);
     if (this.askedNavigations.size > rememberedAskedNavigations)
-      this.askedNavigations.delete(this.askedNavigations.values().next().value!);
+      this.askedNavigations.delete(this.askedNavigations.keys().next().value!);
   }
 
   /** A document response of this view's frames, held on its headers: a file, or a page to show. */

@@ -6,6 +6,8 @@ import { probeResponseHead } from './response-head-probe.ts';
 import { SupersededNavigations } from './superseded-navigations.ts';
 import type { SentNavigation } from './superseded-navigations.ts';
 
+const rememberedReports = 256;
+
 /** A held document request; at the response stage it carries the response's head. */
 export interface PausedResponse extends PausedNavigation {
   readonly responseStatusCode?: number;
@@ -30,6 +32,8 @@ export function atResponseStage(paused: PausedResponse): boolean {
 export class ViewDownloads {
   private readonly superseded: SupersededNavigations;
   private readonly cookies: ChromiumCookieStore;
+  // Requests reported on their held response, by network id: the head is not asked for again.
+  private readonly reported = new Set<string>();
 
   constructor(
     page: Page,
@@ -61,6 +65,10 @@ export class ViewDownloads {
     if (status === undefined || !isDownloadResponse({ status, headers: paused.responseHeaders ?? [] }))
       return false;
     this.superseded.settled(paused.networkId);
+    if (paused.networkId !== undefined) {
+      this.reported.add(paused.networkId);
+      if (this.reported.size > rememberedReports) this.reported.delete(this.reported.values().next().value!);
+    }
     this.gate.abort(paused.requestId);
     this.report(paused.request.url);
     return true;
@@ -72,6 +80,7 @@ export class ViewDownloads {
       const cookie = await this.cookies.cookieHeader(url).catch(() => undefined);
       return { ...navigation.headers, ...(cookie === undefined ? {} : { Cookie: cookie }) };
     });
-    if (head && isDownloadResponse(head)) this.report(head.url);
+    // Chromium may have held the response after all and reported it meanwhile.
+    if (head && isDownloadResponse(head) && !this.reported.has(navigation.networkId)) this.report(head.url);
   }
 }
