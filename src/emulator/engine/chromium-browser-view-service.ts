@@ -296,7 +296,7 @@ export class ChromiumBrowserViewService implements BrowserViewService {
         await context.addInitScript({ content });
       if (debugging)
         options.deviceLog(
-          'Web contents debugging on: the DevTools are reached through the display (its DevTools entry)',
+          "Web contents debugging on: no DevTools port; the display's DevTools entry gives the page's one-time address",
         );
       return engine;
     } catch (error) {

@@ -152,14 +152,18 @@ describe('DevicePermissionService', () => {
 
 test('location and location while in use are one grant, as on Android', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'zuvek-permission-group-'));
-  const { service, dialogsShown } = await boot(join(dir, 'state.json'), {
-    permissionAnswers: { location: ['deny'], locationWhenInUse: ['deny'] },
-  });
-  assert.deepEqual(await service.request(['location', 'storage']), {
-    location: 'denied',
-    storage: 'granted',
-  });
-  assert.equal(await service.requestOne('locationWhenInUse'), 'permanentlyDenied');
-  assert.equal(await service.requestOne('location'), 'permanentlyDenied');
-  assert.equal(dialogsShown().length, 3, 'location, storage, location while in use; then no more');
+  try {
+    const { service, dialogsShown } = await boot(join(dir, 'state.json'), {
+      permissionAnswers: { location: ['deny'], locationWhenInUse: ['deny'] },
+    });
+    assert.deepEqual(await service.request(['location', 'storage']), {
+      location: 'denied',
+      storage: 'granted',
+    });
+    assert.equal(await service.requestOne('locationWhenInUse'), 'permanentlyDenied');
+    assert.equal(await service.requestOne('location'), 'permanentlyDenied');
+    assert.equal(dialogsShown().length, 3, 'location, storage, location while in use; then no more');
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });
