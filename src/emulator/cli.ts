@@ -153,6 +153,8 @@ try {
           ? '[device] no browser with a window found: open the address above in one\n'
           : '[device] no desktop here: open the address above in a browser\n',
       );
+    else if (window.kind === 'default-browser')
+      process.stderr.write("[device] phone screen handed to the desktop's browser\n");
   }
 } catch (error) {
   // Part-way up: what did start is stopped again, and one line says why.
