@@ -14,6 +14,7 @@ import type { DialogRule } from '../../../src/emulator/os/dialog-rules.ts';
 import { DeviceState } from '../../../src/emulator/os/device-state.ts';
 import { DevicePermissionService } from '../../../src/emulator/os/device-permission-service.ts';
 import { ProfileSystemDialogs } from '../../../src/emulator/os/profile-system-dialogs.ts';
+import { openDeviceSystem } from '../../../src/emulator/os/device-system.ts';
 
 const geolocation = {
   title: 'Allow access location http://127.0.0.1:8080',
@@ -115,6 +116,62 @@ describe('dialog rules in the device profile', () => {
       const path = new URL(name, folder).pathname;
       JSON.parse(await readFile(path, 'utf8'));
       await loadDeviceProfile(path);
+    }
+  });
+
+  test('each example profile gives the start-up it is named for', async () => {
+    const cases: {
+      file: string;
+      os: string;
+      service: string;
+      atStart: Record<string, string>;
+      whenInUse: string | undefined;
+    }[] = [
+      {
+        file: 'all-granted.json',
+        os: 'android',
+        service: 'enabled',
+        atStart: { location: 'granted', storage: 'granted' },
+        whenInUse: 'granted',
+      },
+      {
+        file: 'location-refused-twice.json',
+        os: 'android',
+        service: 'enabled',
+        atStart: { location: 'denied', storage: 'granted' },
+        whenInUse: 'permanentlyDenied',
+      },
+      {
+        file: 'location-service-off.json',
+        os: 'android',
+        service: 'disabled',
+        atStart: { location: 'granted', storage: 'granted' },
+        // The app asks nothing more while the service is off.
+        whenInUse: undefined,
+      },
+      {
+        file: 'ios.json',
+        os: 'ios',
+        service: 'enabled',
+        atStart: { location: 'granted', storage: 'granted' },
+        whenInUse: 'granted',
+      },
+    ];
+    for (const { file, os, service, atStart, whenInUse } of cases) {
+      const profile = await loadDeviceProfile(new URL(`../../../profiles/${file}`, import.meta.url).pathname);
+      const system = await openDeviceSystem({ root: join(dir, file), profile });
+      assert.equal(system.os.name, os, file);
+      assert.deepEqual(await system.permissions.request(['location', 'storage']), atStart, file);
+      const status = await system.permissions.serviceStatus('location');
+      assert.equal(status, service, file);
+      if (status === 'enabled')
+        assert.equal(await system.permissions.requestOne('locationWhenInUse'), whenInUse, file);
+      else
+        assert.equal(
+          await system.location.obtain().requestService(),
+          false,
+          `${file}: the service stays off`,
+        );
     }
   });
 
