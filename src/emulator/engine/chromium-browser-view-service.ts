@@ -23,6 +23,7 @@ import { commandOnTarget } from './target-commands.ts';
 import { openDevToolsChannel } from './devtools-channel.ts';
 import type { DevToolsChannel, DevToolsClient } from './devtools-channel.ts';
 import { windowOpenBindingName, windowOpenShimSource } from './window-open-shim.ts';
+import { workerNavigationBindingName, workerNavigationShimSource } from './worker-navigation-shim.ts';
 import { atResponseStage } from './view-downloads.ts';
 import type { PausedResponse } from './view-downloads.ts';
 
@@ -279,6 +280,14 @@ export class ChromiumBrowserViewService implements BrowserViewService {
         },
       );
       await context.exposeBinding(
+        workerNavigationBindingName,
+        async (source, url: unknown, gesture: unknown): Promise<boolean> => {
+          const view = viewOf(source.page);
+          if (!view || typeof url !== 'string') return true;
+          return view.workerNavigationRequested(source.frame, url, gesture === true);
+        },
+      );
+      await context.exposeBinding(
         windowOpenBindingName,
         async (source, url: unknown, name: unknown, features: unknown, gesture: unknown) => {
           await viewOf(source.page)?.windowOpenCalled({
@@ -292,7 +301,12 @@ export class ChromiumBrowserViewService implements BrowserViewService {
           });
         },
       );
-      for (const content of [geolocationShimSource, outsideAddressShimSource, windowOpenShimSource])
+      for (const content of [
+        geolocationShimSource,
+        outsideAddressShimSource,
+        workerNavigationShimSource,
+        windowOpenShimSource,
+      ])
         await context.addInitScript({ content });
       if (debugging)
         options.deviceLog(

@@ -234,6 +234,27 @@ export class ChromiumBrowserView implements BrowserView {
       this.around.deviceLog(`The view cannot load ${url}: net::ERR_UNKNOWN_URL_SCHEME`);
   }
 
+  /**
+   * A navigation a service worker will answer, held in the page: the app is asked as for any
+   * other; true lets the page start it again.
+   */
+  async workerNavigationRequested(frame: Frame | null, url: string, hasGesture: boolean): Promise<boolean> {
+    if (!this.open) return false;
+    if (!this.config.settings.crossPlatform.useShouldOverrideUrlLoading) return true;
+    const action: NavigationAction = {
+      request: { url, method: 'GET', headers: {} },
+      isForMainFrame: frame === null || frame === this.page.mainFrame(),
+      hasGesture,
+      isRedirect: false,
+    };
+    const decision = await this.ask('shouldOverrideUrlLoading', () =>
+      this.config.hooks.shouldOverrideUrlLoading(this.controller, action),
+    );
+    if (decision === 'cancel' || !this.open) return false;
+    this.navigations.askedInPage(url);
+    return true;
+  }
+
   /** A window the page's own `window.open` asked for; the page got null already. */
   async windowOpenCalled(request: WindowRequest): Promise<void> {
     // Taken by the app or not, no page opens here: the app would open a view of its own.

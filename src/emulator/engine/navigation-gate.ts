@@ -35,6 +35,8 @@ export interface RequestChange {
  */
 export class ViewNavigationGate {
   private initialRequestPending: UrlRequest | undefined;
+  // Addresses the app was asked about in the page already (a service worker's scope).
+  private readonly askedAhead = new Map<string, number>();
 
   constructor(
     private readonly mainFrameId: string,
@@ -47,6 +49,12 @@ export class ViewNavigationGate {
     this.initialRequestPending = request;
   }
 
+  /** The app has let a navigation to `url` go: its request, if it reaches the network, is not asked again. */
+  askedInPage(url: string): void {
+    this.askedAhead.set(url, (this.askedAhead.get(url) ?? 0) + 1);
+    if (this.askedAhead.size > 64) this.askedAhead.delete(this.askedAhead.keys().next().value!);
+  }
+
   /** Decides on a held request; `ask` is left out when the app is not to be asked. */
   async decide(
     paused: PausedNavigation,
@@ -57,14 +65,15 @@ export class ViewNavigationGate {
     const hasGesture = this.gestures.take(paused.networkId, isRedirect);
     const change = isForMainFrame && !isRedirect ? this.initialChange(paused) : undefined;
 
-    if (!ask) {
+    const url = paused.request.url + (paused.request.urlFragment ?? '');
+    if (!ask || this.takeAskedAhead(url)) {
       this.gate.proceed(paused.requestId, change);
       return;
     }
     const body = change?.body ?? paused.request.postData;
     const action: NavigationAction = {
       request: {
-        url: paused.request.url + (paused.request.urlFragment ?? ''),
+        url,
         method: change?.method ?? paused.request.method,
         headers: change?.headers ?? paused.request.headers,
         ...(body === undefined ? {} : { body }),
@@ -75,6 +84,14 @@ export class ViewNavigationGate {
     };
     if ((await ask(action)) === 'cancel') this.gate.abort(paused.requestId);
     else this.gate.proceed(paused.requestId, change);
+  }
+
+  private takeAskedAhead(url: string): boolean {
+    const count = this.askedAhead.get(url);
+    if (count === undefined) return false;
+    if (count > 1) this.askedAhead.set(url, count - 1);
+    else this.askedAhead.delete(url);
+    return true;
   }
 
   private initialChange(paused: PausedNavigation): RequestChange | undefined {

@@ -259,6 +259,29 @@ describe('ChromiumBrowserViewService on Chromium', () => {
     assert.equal(page().url(), 'chrome-error://chromewebdata/');
   });
 
+  test('pages a service worker answers are asked about too, each once', async () => {
+    const { of, loadStopped } = await open('/sw/start');
+    await loadStopped(site.url('/sw/start'));
+    assert.equal(
+      await page().evaluate(() => (window as { workerReady?: Promise<string> }).workerReady),
+      'controlled',
+    );
+    for (const [link, path] of [
+      ['#net', '/sw/next'],
+      ['#cached', '/sw/cached'],
+    ] as const) {
+      await page().click(link);
+      await loadStopped(site.url(path));
+      const asked = of('shouldOverrideUrlLoading').filter(
+        (call) => (call.value as NavigationAction).request.url === site.url(path),
+      );
+      assert.equal(asked.length, 1, `${path} asked once`);
+      assert.equal((asked[0]?.value as NavigationAction).isForMainFrame, true);
+      await page().goBack();
+      await loadStopped(site.url('/sw/start'));
+    }
+  });
+
   test("a 'cancel' answer stops the navigation; the page stays", async () => {
     const cancelled = site.url('/third');
     const { view, of, loadStopped, waitFor } = await open('/next', {

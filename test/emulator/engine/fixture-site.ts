@@ -123,6 +123,32 @@ const routes: Record<
       </script>`,
     ),
   }),
+  // A site whose service worker answers its pages: /sw/cached from the worker itself, the rest
+  // through the network.
+  '/sw/start': () => ({
+    body: page(
+      'Worker start',
+      `<a id="net" href="/sw/next">next</a> <a id="cached" href="/sw/cached">cached</a>
+       <script>window.workerReady = navigator.serviceWorker.register('/sw/worker.js', { scope: '/sw/' })
+         .then(() => navigator.serviceWorker.ready)
+         .then(() => navigator.serviceWorker.controller ? 'controlled' : new Promise((resolve) =>
+           navigator.serviceWorker.addEventListener('controllerchange', () => resolve('controlled'))));</script>`,
+    ),
+  }),
+  '/sw/next': () => ({ body: page('Worker next') }),
+  '/sw/worker.js': () => ({
+    headers: { 'content-type': 'text/javascript' },
+    body: `self.addEventListener('install', () => self.skipWaiting());
+      self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+      self.addEventListener('fetch', (event) => {
+        if (new URL(event.request.url).pathname === '/sw/cached') {
+          event.respondWith(new Response('<!doctype html><title>From the worker</title><p>cached</p>',
+            { headers: { 'content-type': 'text/html' } }));
+        } else {
+          event.respondWith(fetch(event.request));
+        }
+      });`,
+  }),
   '/download-page': () => ({ body: page('Downloads', '<a id="file" href="/files/report.bin?v=2">file</a>') }),
   '/files/report.bin': () => ({
     headers: {
