@@ -48,19 +48,24 @@ export const geolocationShimSource = `(() => {
   const requireCallback = (success) => {
     if (typeof success !== 'function') throw new TypeError('The success callback must be a function');
   };
+  // A frame the page's permissions policy keeps from the position is refused at once, as Chromium
+  // refuses it, and never reaches the device.
+  const policy = document.featurePolicy;
+  const blocked = () => !!policy && typeof policy.allowsFeature === 'function' && !policy.allowsFeature('geolocation');
+  const request = () => (blocked() ? Promise.resolve({ allowed: false }) : ask());
   const watches = new Set();
   let nextWatchId = 1;
   const methods = {
     getCurrentPosition(success, failure) {
       requireCallback(success);
-      ask().then((reply) => deliver(reply, success, failure));
+      request().then((reply) => deliver(reply, success, failure));
     },
     watchPosition(success, failure) {
       requireCallback(success);
       const id = nextWatchId++;
       watches.add(id);
       // The device stands still: one answer per watch.
-      ask().then((reply) => { if (watches.has(id)) deliver(reply, success, failure); });
+      request().then((reply) => { if (watches.has(id)) deliver(reply, success, failure); });
       return id;
     },
     clearWatch(id) {

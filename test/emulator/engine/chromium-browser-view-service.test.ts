@@ -282,6 +282,31 @@ describe('ChromiumBrowserViewService on Chromium', () => {
     }
   });
 
+  test("another site's frame gets the position only where the page's permissions policy allows it", async () => {
+    const otherOrigin = `http://localhost:${new URL(otherSite.origin).port}`;
+    const { of, loadStopped } = await open(`/geo-frames?port=${new URL(otherSite.origin).port}`, {
+      geolocation: (origin) => ({ origin, allow: true, retain: false }),
+    });
+    await loadStopped(site.url(`/geo-frames?port=${new URL(otherSite.origin).port}`));
+    const frameOf = async (id: string) => {
+      const frame = await (await page().$(`#${id}`))?.contentFrame();
+      assert.ok(frame, id);
+      await frame.waitForFunction(() => 'askPosition' in window);
+      return frame;
+    };
+    const ask = async (id: string) =>
+      (await frameOf(id)).evaluate(() =>
+        (window as unknown as { askPosition(): Promise<{ ok: boolean; code?: number }> }).askPosition(),
+      );
+    assert.deepEqual(await ask('plain'), { ok: false, code: 1, isDenied: true });
+    assert.deepEqual(of('androidOnGeolocationPermissionsShowPrompt'), [], 'the app is never asked');
+    assert.equal((await ask('allowed')).ok, true);
+    assert.deepEqual(
+      of('androidOnGeolocationPermissionsShowPrompt').map((call) => call.value),
+      [otherOrigin],
+    );
+  });
+
   test("a 'cancel' answer stops the navigation; the page stays", async () => {
     const cancelled = site.url('/third');
     const { view, of, loadStopped, waitFor } = await open('/next', {

@@ -149,6 +149,17 @@ const routes: Record<
         }
       });`,
   }),
+  // Another site's frames asking for the position, one allowed to by the page, one not.
+  '/geo-frames': (request) => {
+    const port = new URL(request.url ?? '/', 'http://x').searchParams.get('port');
+    return {
+      body: page(
+        'Geo frames',
+        `<iframe id="plain" src="http://localhost:${port}/geo"></iframe>
+         <iframe id="allowed" allow="geolocation" src="http://localhost:${port}/geo"></iframe>`,
+      ),
+    };
+  },
   '/download-page': () => ({ body: page('Downloads', '<a id="file" href="/files/report.bin?v=2">file</a>') }),
   '/files/report.bin': () => ({
     headers: {
