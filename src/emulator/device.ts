@@ -24,6 +24,7 @@ import type { WorkerDownloadManagerOptions } from './downloads/worker-download-m
 import { ChromiumBrowserViewService } from './engine/chromium-browser-view-service.ts';
 import { ChromiumCookieStore } from './engine/chromium-cookie-store.ts';
 import { defaultDeviceProfile, loadDeviceProfile, parseDeviceProfile } from './os/device-profile.ts';
+import { storageFiles } from './os/file-chooser.ts';
 import type { DeviceProfile } from './os/device-profile.ts';
 import { ConsoleBuffer } from './os/console-buffer.ts';
 import { DeviceFolderLock } from './os/device-folder-lock.ts';
@@ -208,6 +209,11 @@ export class EmulatedDevice {
         os: profile.os,
         deviceLog,
         pageDialog: (dialog) => system.dialogs.askPageDialog(dialog),
+        chooseFiles: async (request) =>
+          system.dialogs.chooseFiles({
+            ...request,
+            deviceFiles: await storageFiles(dirname(system.folder.downloadPath)),
+          }),
       });
       cleanups.push(() => engine.close());
       const device = new EmulatedDevice(

@@ -311,6 +311,67 @@ describe('the display, driven as a person would', () => {
     assert.ok(engine.url().endsWith('/dialogs'), 'Back closed the dialog only');
   });
 
+  test("a page's file input opens the device's chooser: a stored file, one from this computer, or cancel", async () => {
+    const engine = await device.browserPage();
+    await engine.goto(`${device.site!.origin}/page/1`);
+    // Plain source text: a compiled function would name helpers the page lacks.
+    await engine.evaluate(`(() => {
+      document.body.insertAdjacentHTML('afterbegin',
+        '<input id="fixture-file" type="file" accept="image/*" capture style="width:300px;height:60px">' +
+        '<output id="fixture-chosen" data-picks="0"></output>');
+      const input = document.getElementById('fixture-file');
+      const out = document.getElementById('fixture-chosen');
+      const report = async () => {
+        const file = input.files && input.files[0];
+        out.textContent = file ? file.name + ' ' + file.size + ' ' + (await file.text()).slice(0, 12) : 'none';
+        out.dataset.picks = String(Number(out.dataset.picks) + 1);
+      };
+      input.addEventListener('change', report);
+      input.addEventListener('cancel', report);
+    })()`);
+    await writeFile(join(deviceDir, 'storage/emulated/0/Download/receipt.txt'), 'RECEIPT-0042');
+    const chooser = screen.locator('.system-dialog.chooser');
+    const chosen = () => engine.locator('#fixture-chosen').textContent();
+    const picks = async () => Number(await engine.locator('#fixture-chosen').getAttribute('data-picks'));
+
+    await tapElement('#fixture-file');
+    await chooser.waitFor();
+    assert.equal(await chooser.locator('h2').textContent(), 'Take a photo or choose a file');
+    await screen.screenshot({ path: new URL('file-chooser.png', screenshots).pathname });
+    await chooser.locator('.device-file', { hasText: 'Download/receipt.txt' }).click();
+    await chooser.waitFor({ state: 'detached' });
+    await until(
+      'the stored file in the page',
+      async () => (await chosen()) === 'receipt.txt 12 RECEIPT-0042',
+    );
+
+    // Bigger than one piece of the display's upload.
+    const upload = Buffer.concat([Buffer.from('FROM-LAPTOP-'), Buffer.alloc(100_000, 'x')]);
+    await tapElement('#fixture-file');
+    await chooser.waitFor();
+    await chooser
+      .locator('.upload')
+      .setInputFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: upload });
+    await chooser.waitFor({ state: 'detached' });
+    await until(
+      'the uploaded file in the page',
+      async () => (await chosen()) === `photo.jpg ${upload.length} FROM-LAPTOP-`,
+    );
+
+    const before = await picks();
+    await tapElement('#fixture-file');
+    await chooser.waitFor();
+    await chooser.locator('button.cancel').click();
+    await chooser.waitFor({ state: 'detached' });
+    await until('the empty selection', async () => (await picks()) > before);
+    assert.equal(
+      await engine.evaluate(
+        () => (document.getElementById('fixture-file') as HTMLInputElement).files?.length,
+      ),
+      0,
+    );
+  });
+
   test('a download shows its notification with progress, then complete; tapping it shows the file', async () => {
     const seen: string[] = [];
     const states = (text: string): void => {

@@ -22,6 +22,8 @@ export type ModelEvent =
 const permissions: readonly Permission[] = ['location', 'storage', 'locationWhenInUse'];
 
 /** The phone's browser view area before a page has reported its own size. */
+const maxUploadBytes = 64 * 1024 * 1024;
+
 export const defaultViewSize: ViewSize = Object.freeze({ width: 412, height: 764, scale: 1 });
 
 /**
@@ -44,6 +46,12 @@ export class DisplayModel {
   private closed = false;
   private readonly listeners = new Set<(event: ModelEvent) => void>();
   private readonly releases: (() => void)[] = [];
+  // Files the person sends into an open file chooser, piece by piece, by chooser and file.
+  private readonly uploads = new Map<
+    number,
+    Map<number, { name: string; mimeType: string; parts: Buffer[] }>
+  >();
+  private uploadedBytes = 0;
 
   constructor(
     private readonly backend: DisplayBackend,
@@ -158,6 +166,28 @@ export class DisplayModel {
       case 'leaveSettings':
         this.backend.systemDialogs.reply(message.id, { kind: 'appSettings' });
         return;
+      case 'uploadChunk':
+        return this.uploadChunk(message);
+      case 'chooserAnswer': {
+        const sent = this.uploads.get(message.id);
+        this.forgetUploads(message.id);
+        const uploads = [];
+        for (let file = 0; file < message.uploads; file += 1) {
+          const upload = sent?.get(file);
+          if (upload)
+            uploads.push({
+              name: upload.name,
+              mimeType: upload.mimeType,
+              bytes: Buffer.concat(upload.parts),
+            });
+        }
+        this.backend.systemDialogs.reply(message.id, {
+          kind: 'chooser',
+          deviceFiles: message.deviceFiles,
+          uploads,
+        });
+        return;
+      }
       case 'pageDialogAnswer':
         this.backend.systemDialogs.reply(message.id, {
           kind: 'page',
@@ -324,12 +354,47 @@ export class DisplayModel {
             ? ({ kind: 'locationService', turnOn: false } as const)
             : top.kind === 'page'
               ? ({ kind: 'page', accepted: false, text: '' } as const)
-              : ({ kind: 'appSettings' } as const);
+              : top.kind === 'chooser'
+                ? ({ kind: 'chooser', deviceFiles: [], uploads: [] } as const)
+                : ({ kind: 'appSettings' } as const);
+      this.forgetUploads(top.id);
       this.backend.systemDialogs.reply(top.id, reply);
       return;
     }
     if (this.app !== 'running') return;
     await this.backend.back();
+  }
+
+  private uploadChunk(chunk: {
+    id: number;
+    file: number;
+    name: string;
+    mimeType: string;
+    data: string;
+  }): void {
+    if (
+      !this.backend.systemDialogs
+        .pending()
+        .some((dialog) => dialog.id === chunk.id && dialog.kind === 'chooser')
+    ) {
+      return;
+    }
+    const bytes = Buffer.from(chunk.data, 'base64');
+    // What a phone's picker hands a page is bounded; more is dropped, not held in memory.
+    if (this.uploadedBytes + bytes.length > maxUploadBytes) return;
+    this.uploadedBytes += bytes.length;
+    let files = this.uploads.get(chunk.id);
+    if (!files) this.uploads.set(chunk.id, (files = new Map()));
+    let file = files.get(chunk.file);
+    if (!file) files.set(chunk.file, (file = { name: chunk.name, mimeType: chunk.mimeType, parts: [] }));
+    file.parts.push(bytes);
+  }
+
+  private forgetUploads(id: number): void {
+    for (const file of this.uploads.get(id)?.values() ?? []) {
+      for (const part of file.parts) this.uploadedBytes -= part.length;
+    }
+    this.uploads.delete(id);
   }
 
   private closeViewer(): void {

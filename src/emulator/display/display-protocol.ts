@@ -100,6 +100,22 @@ export type ClientMessage =
       readonly text: string;
     }
   | { readonly type: 'text'; readonly text: string }
+  | {
+      readonly type: 'uploadChunk';
+      readonly id: number;
+      readonly file: number;
+      readonly name: string;
+      readonly mimeType: string;
+      /** Base64, a piece of the file in order. */
+      readonly data: string;
+    }
+  | {
+      readonly type: 'chooserAnswer';
+      readonly id: number;
+      readonly deviceFiles: readonly string[];
+      /** How many files were sent in pieces before this answer. */
+      readonly uploads: number;
+    }
   | { readonly type: 'leaveSettings'; readonly id: number }
   | { readonly type: 'setPermission'; readonly permission: Permission; readonly allow: boolean }
   | { readonly type: 'tapNotification'; readonly taskId: string }
@@ -211,6 +227,27 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
         : undefined;
     case 'leaveSettings':
       return isInt(m.id) ? { type: 'leaveSettings', id: m.id } : undefined;
+    case 'uploadChunk':
+      return isInt(m.id) &&
+        isInt(m.file) &&
+        m.file >= 0 &&
+        m.file < 64 &&
+        isString(m.name, 1024) &&
+        isString(m.mimeType, 256) &&
+        isString(m.data, 48 * 1024) &&
+        /^[A-Za-z0-9+/]*={0,2}$/.test(m.data)
+        ? { type: 'uploadChunk', id: m.id, file: m.file, name: m.name, mimeType: m.mimeType, data: m.data }
+        : undefined;
+    case 'chooserAnswer':
+      return isInt(m.id) &&
+        isInt(m.uploads) &&
+        m.uploads >= 0 &&
+        m.uploads <= 64 &&
+        Array.isArray(m.deviceFiles) &&
+        m.deviceFiles.length <= 64 &&
+        m.deviceFiles.every((name) => isString(name, 4096))
+        ? { type: 'chooserAnswer', id: m.id, deviceFiles: m.deviceFiles as string[], uploads: m.uploads }
+        : undefined;
     case 'text':
       return isString(m.text, 100_000) && m.text !== '' ? { type: 'text', text: m.text } : undefined;
     case 'pageDialogAnswer':

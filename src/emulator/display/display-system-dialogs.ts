@@ -4,6 +4,9 @@ import { pageDialogShown } from '../os/page-dialog.ts';
 import type { PageDialog, PageDialogAnswer } from '../os/page-dialog.ts';
 import { locationServiceDialog, permissionDialog } from '../os/system-dialog-texts.ts';
 import type { SystemDialogs } from '../os/system-dialogs.ts';
+import { readFile } from 'node:fs/promises';
+import { fileChooserShown, mimeTypeOf } from '../os/file-chooser.ts';
+import type { ChosenFile, FileChooserRequest } from '../os/file-chooser.ts';
 
 /** A system dialog or page waiting for the person, as the display shows it. */
 export type PendingSystemDialog =
@@ -23,13 +26,30 @@ export type PendingSystemDialog =
       readonly title: string;
       readonly body: string;
       readonly buttons: readonly string[];
+    }
+  | {
+      readonly id: number;
+      readonly kind: 'chooser';
+      readonly title: string;
+      readonly multiple: boolean;
+      readonly accept: string;
+      readonly capture: boolean;
+      /** The device's stored files the person may pick, by their name under the storage. */
+      readonly deviceFiles: readonly string[];
     };
 
 export type SystemDialogReply =
   | { readonly kind: 'permission'; readonly answer: DialogAnswer }
   | { readonly kind: 'locationService'; readonly turnOn: boolean }
   | { readonly kind: 'appSettings' }
-  | { readonly kind: 'page'; readonly accepted: boolean; readonly text: string };
+  | { readonly kind: 'page'; readonly accepted: boolean; readonly text: string }
+  | {
+      readonly kind: 'chooser';
+      /** Picked among the offered device files, by name. */
+      readonly deviceFiles: readonly string[];
+      /** Sent from the person's own computer. */
+      readonly uploads: readonly ChosenFile[];
+    };
 
 interface Waiting {
   readonly dialog: PendingSystemDialog;
@@ -70,6 +90,30 @@ export class DisplaySystemDialogs implements SystemDialogs {
     return reply.kind === 'page'
       ? { accepted: reply.accepted, text: reply.text }
       : { accepted: false, text: '' };
+  }
+
+  async chooseFiles(request: FileChooserRequest): Promise<readonly ChosenFile[]> {
+    const reply = await this.show({
+      id: this.nextId++,
+      kind: 'chooser',
+      title: fileChooserShown(request).title,
+      multiple: request.multiple,
+      accept: request.accept,
+      capture: request.capture,
+      deviceFiles: request.deviceFiles.map((file) => file.name),
+    });
+    if (reply.kind !== 'chooser') return [];
+    const files: ChosenFile[] = [];
+    for (const name of reply.deviceFiles) {
+      // Only a file that was offered is read: the display names it, it never names a path.
+      const offered = request.deviceFiles.find((file) => file.name === name);
+      if (!offered) continue;
+      const bytes = await readFile(offered.path).catch(() => undefined);
+      if (bytes)
+        files.push({ name: name.slice(name.lastIndexOf('/') + 1), mimeType: mimeTypeOf(name), bytes });
+    }
+    files.push(...reply.uploads);
+    return request.multiple ? files : files.slice(0, 1);
   }
 
   /** Oldest first; the display shows the newest on top. */

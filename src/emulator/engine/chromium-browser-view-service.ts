@@ -5,7 +5,9 @@ import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { BrowserView, BrowserViewConfig, BrowserViewService } from '../../platform/browser-view.ts';
 import { chromiumMissing, findChromium } from './chromium-executable.ts';
+import type { ChosenFile } from '../os/file-chooser.ts';
 import type { PageDialog, PageDialogAnswer } from '../os/page-dialog.ts';
+import type { ChooserRequest } from './view-file-chooser.ts';
 import { ChromiumBrowserView } from './chromium-browser-view.ts';
 import { autoplayPolicy, settingsRefusal } from './engine-settings.ts';
 import { FrameOwners } from './frame-owners.ts';
@@ -48,6 +50,8 @@ export interface ChromiumEngineOptions {
   readonly deviceLog: (line: string) => void;
   /** Shows a page's alert, confirm, prompt or leave-page question; without it each is cancelled. */
   readonly pageDialog?: (dialog: PageDialog) => Promise<PageDialogAnswer>;
+  /** Shows the device's file chooser; without it every chooser is cancelled. */
+  readonly chooseFiles?: (request: ChooserRequest) => Promise<readonly ChosenFile[]>;
 }
 
 interface Engine {
@@ -138,6 +142,7 @@ export class ChromiumBrowserViewService implements BrowserViewService {
         nextWindowId: () => ++this.windowCount,
         userAgent: engine.userAgent,
         pageDialog: this.options.pageDialog ?? (async () => ({ accepted: false, text: '' })),
+        chooseFiles: this.options.chooseFiles ?? (async () => []),
         onDisposed: (disposed) => this.views.delete(disposed.targetId),
       });
       this.views.set(view.targetId, view);

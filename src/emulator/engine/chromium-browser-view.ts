@@ -22,6 +22,9 @@ import type { WindowRequest } from './window-announcements.ts';
 import type { UserAgentOverride } from './phone-user-agent.ts';
 import type { PageDialog, PageDialogAnswer } from '../os/page-dialog.ts';
 import { relayDialogs } from './view-dialogs.ts';
+import { relayFileChoosers } from './view-file-chooser.ts';
+import type { ChooserRequest } from './view-file-chooser.ts';
+import type { ChosenFile } from '../os/file-chooser.ts';
 
 export interface ViewSurroundings {
   readonly deviceLog: (line: string) => void;
@@ -35,6 +38,8 @@ export interface ViewSurroundings {
   readonly userAgent: UserAgentOverride;
   /** Shows a page's dialog on the device and answers with the person's choice. */
   readonly pageDialog: (dialog: PageDialog) => Promise<PageDialogAnswer>;
+  /** Shows the device's file chooser for a page's file input. */
+  readonly chooseFiles: (request: ChooserRequest) => Promise<readonly ChosenFile[]>;
   readonly onDisposed: (view: ChromiumBrowserView) => void;
 }
 
@@ -130,6 +135,7 @@ export class ChromiumBrowserView implements BrowserView {
       (navigation) => this.cutOffNavigationWanted(navigation),
     );
     relayDialogs(page, this.around.pageDialog, this.around.deviceLog);
+    relayFileChoosers(page, this.around.chooseFiles, this.around.deviceLog);
     page.on('crash', () => this.around.deviceLog('The browser view\u2019s page crashed'));
 
     await session.send('Page.enable');

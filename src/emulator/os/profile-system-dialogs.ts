@@ -1,9 +1,13 @@
 import type { Permission } from '../../platform/permissions.ts';
 import type { DeviceProfile, DialogAnswer } from './device-profile.ts';
 import type { DeviceRecord } from './device-record.ts';
-import { buttonFor } from './dialog-rules.ts';
+import { buttonFor, chosenFile } from './dialog-rules.ts';
 import type { DialogRule, DialogShown } from './dialog-rules.ts';
 import { locationServiceDialog, permissionButtons, permissionDialog } from './system-dialog-texts.ts';
+import { readFile } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { fileChooserShown, mimeTypeOf } from './file-chooser.ts';
+import type { ChosenFile, FileChooserRequest } from './file-chooser.ts';
 import { acceptsPageDialog, pageDialogShown } from './page-dialog.ts';
 import type { PageDialog, PageDialogAnswer } from './page-dialog.ts';
 import type { SystemDialogs } from './system-dialogs.ts';
@@ -79,6 +83,39 @@ export class RecordingSystemDialogs implements SystemDialogs {
     };
   }
 
+  async chooseFiles(request: FileChooserRequest): Promise<readonly ChosenFile[]> {
+    const shown = fileChooserShown(request);
+    this.record.add({ kind: 'dialogShown', ...shown });
+    const ruled = chosenFile(this.rules);
+    if (ruled !== undefined) {
+      let files: ChosenFile[] = [];
+      try {
+        files = [{ name: basename(ruled), mimeType: mimeTypeOf(ruled), bytes: await readFile(ruled) }];
+      } catch (error) {
+        // The person would see the chooser go away: the page gets no file.
+        this.record.add({
+          kind: 'appDialog',
+          title: `${shown.title}: cannot read ${ruled}: ${(error as Error).message}`,
+          pressed: undefined,
+          byProfile: true,
+        });
+        return [];
+      }
+      this.record.add({ kind: 'appDialog', title: shown.title, pressed: basename(ruled), byProfile: true });
+      return files;
+    }
+    if (this.innerIsProfile) noteUnanswered(this.record, shown);
+    const files = await this.inner.chooseFiles(request);
+    const picked = files.map((file) => file.name).join(', ');
+    this.record.add({
+      kind: 'appDialog',
+      title: shown.title,
+      pressed: picked === '' ? undefined : picked,
+      byProfile: false,
+    });
+    return files;
+  }
+
   /**
    * For any further kind of dialog: its line when it appears, the profile's rule before `ask`,
    * and, when nothing but the headless profile is left to answer, the one line that says it waits.
@@ -126,6 +163,10 @@ class ProfileAnswers implements SystemDialogs {
 
   /** Nobody is there to press a button: without a rule, the page waits as it would on a phone. */
   askPageDialog(): Promise<PageDialogAnswer> {
+    return new Promise(() => undefined);
+  }
+
+  chooseFiles(): Promise<readonly ChosenFile[]> {
     return new Promise(() => undefined);
   }
 }

@@ -1,5 +1,6 @@
 import type { Permission } from '../../platform/permissions.ts';
 import type { DialogAnswer } from './device-profile.ts';
+import type { ChosenFile, FileChooserRequest } from './file-chooser.ts';
 import type { PageDialog, PageDialogAnswer } from './page-dialog.ts';
 
 /** The system's own dialogs and pages, as the person on the device answers them. */
@@ -11,4 +12,6 @@ export interface SystemDialogs {
   showAppSettings(): Promise<void>;
   /** A page's alert, confirm, prompt or leave-page question, open until the person answers. */
   askPageDialog(dialog: PageDialog): Promise<PageDialogAnswer>;
+  /** A page's file input: the files the person picks; none when the chooser is cancelled. */
+  chooseFiles(request: FileChooserRequest): Promise<readonly ChosenFile[]>;
 }

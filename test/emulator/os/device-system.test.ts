@@ -24,6 +24,7 @@ describe('openDeviceSystem', () => {
       askLocationService: async () => true,
       showAppSettings: async () => undefined,
       askPageDialog: async () => ({ accepted: true, text: '' }),
+      chooseFiles: async () => [],
     };
     const written: string[] = [];
     const lines: string[] = [];

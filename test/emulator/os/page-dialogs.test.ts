@@ -1,4 +1,9 @@
 import { describe, test } from 'node:test';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DisplaySystemDialogs } from '../../../src/emulator/display/display-system-dialogs.ts';
+import type { FileChooserRequest } from '../../../src/emulator/os/file-chooser.ts';
 import assert from 'node:assert/strict';
 import { parseDeviceProfile } from '../../../src/emulator/os/device-profile.ts';
 import { DeviceRecord } from '../../../src/emulator/os/device-record.ts';
@@ -22,6 +27,7 @@ function person(answer: PageDialogAnswer): SystemDialogs {
     askLocationService: async () => true,
     showAppSettings: async () => undefined,
     askPageDialog: async () => answer,
+    chooseFiles: async () => [],
   };
 }
 
@@ -101,5 +107,72 @@ describe("a page's dialogs on the device", () => {
       log.some((line) => line.startsWith('no rule of the device profile answers dialog')),
       log.join('\n'),
     );
+  });
+});
+
+describe("a page's file chooser on the device", () => {
+  const request = (deviceFiles: FileChooserRequest['deviceFiles'] = []): FileChooserRequest => ({
+    host: 'site.example',
+    multiple: false,
+    accept: 'image/*',
+    capture: true,
+    deviceFiles,
+  });
+
+  test('headless, the profile names the file; its bytes go to the page and the log says which', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'zuvek-chooser-'));
+    try {
+      const file = join(dir, 'photo.png');
+      await writeFile(file, 'PNG-BYTES');
+      const log: string[] = [];
+      const dialogs = new ProfileSystemDialogs(
+        { ...parseDeviceProfile({}), dialogRules: [{ chooser: true, file }] },
+        new DeviceRecord((line) => log.push(line)),
+      );
+      const files = await dialogs.chooseFiles(request());
+      assert.deepEqual(
+        files.map((chosen) => [chosen.name, chosen.mimeType, chosen.bytes.toString()]),
+        [['photo.png', 'image/png', 'PNG-BYTES']],
+      );
+      assert.deepEqual(log, [
+        'dialog "Take a photo or choose a file": Cancel (waiting)',
+        'dialog "Take a photo or choose a file": photo.png (pressed by the profile)',
+      ]);
+      const missing = new ProfileSystemDialogs(
+        { ...parseDeviceProfile({}), dialogRules: [{ chooser: true, file: join(dir, 'gone.png') }] },
+        new DeviceRecord(),
+      );
+      assert.deepEqual(await missing.chooseFiles(request()), [], 'an unreadable file is an empty selection');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('on the display, only offered device files are read; Cancel gives none', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'zuvek-chooser-'));
+    try {
+      const offered = { name: 'Download/a.txt', path: join(dir, 'a.txt') };
+      await writeFile(offered.path, 'A');
+      await writeFile(join(dir, 'secret.txt'), 'S');
+      const dialogs = new DisplaySystemDialogs();
+      const answers: [readonly string[], string[]][] = [
+        [['Download/a.txt'], ['a.txt:A']],
+        [[join(dir, 'secret.txt'), '../secret.txt'], []],
+        [[], []],
+      ];
+      for (const [picked, expected] of answers) {
+        const chosen = dialogs.chooseFiles(request([offered]));
+        const shown = dialogs.pending().at(-1);
+        assert.equal(shown?.kind, 'chooser');
+        assert.deepEqual(shown?.kind === 'chooser' && shown.deviceFiles, ['Download/a.txt']);
+        dialogs.reply(shown!.id, { kind: 'chooser', deviceFiles: picked, uploads: [] });
+        assert.deepEqual(
+          (await chosen).map((file) => `${file.name}:${file.bytes.toString()}`),
+          expected,
+        );
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -204,6 +204,7 @@
       ...dialogs.map((dialog) => {
         if (dialog.kind === 'appSettings') return settingsPage(dialog, permissions);
         if (dialog.kind === 'page') return pageDialog(dialog);
+        if (dialog.kind === 'chooser') return fileChooser(dialog);
         const body =
           dialog.kind === 'permission'
             ? [
@@ -245,6 +246,57 @@
         ]);
       }),
     );
+  }
+
+  // A page's file input: a file of the device's storage, or one sent from this computer.
+  const uploadChunk = 32 * 1024;
+  async function sendUploads(dialog, files) {
+    for (const [index, file] of files.entries()) {
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      for (let at = 0; at < bytes.length || at === 0; at += uploadChunk) {
+        let binary = '';
+        for (const byte of bytes.subarray(at, at + uploadChunk)) binary += String.fromCharCode(byte);
+        send({
+          type: 'uploadChunk',
+          id: dialog.id,
+          file: index,
+          name: file.name,
+          mimeType: file.type || 'application/octet-stream',
+          data: btoa(binary),
+        });
+        if (bytes.length === 0) break;
+      }
+    }
+    send({ type: 'chooserAnswer', id: dialog.id, deviceFiles: [], uploads: files.length });
+  }
+
+  function fileChooser(dialog) {
+    const upload = element('input', { type: 'file', class: 'upload', 'aria-label': 'From this computer' });
+    if (dialog.multiple) upload.multiple = true;
+    if (dialog.accept) upload.accept = dialog.accept;
+    upload.addEventListener('change', () => void sendUploads(dialog, [...upload.files]));
+    const stored = dialog.deviceFiles.map((name) =>
+      element('button', {
+        type: 'button',
+        class: 'device-file',
+        text: name,
+        onclick: () => send({ type: 'chooserAnswer', id: dialog.id, deviceFiles: [name], uploads: 0 }),
+      }),
+    );
+    return element('div', { class: 'barrier' }, [
+      element('div', { class: 'system-dialog chooser', role: 'dialog', 'data-system-dialog-id': dialog.id }, [
+        element('h2', { text: dialog.title }),
+        element('p', { text: stored.length ? 'On this device' : 'No files on this device' }),
+        element('div', { class: 'device-files' }, stored),
+        element('label', { class: 'upload-label', text: 'From this computer' }, [upload]),
+        element('button', {
+          type: 'button',
+          class: 'cancel',
+          text: 'Cancel',
+          onclick: () => send({ type: 'chooserAnswer', id: dialog.id, deviceFiles: [], uploads: 0 }),
+        }),
+      ]),
+    ]);
   }
 
   // What the person typed into a prompt survives the redraws that other changes cause.
