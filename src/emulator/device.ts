@@ -116,6 +116,7 @@ export class EmulatedDevice {
   private readonly notificationListeners = new Set<(notification: DownloadNotification) => void>();
   private readonly clearedListeners = new Set<(taskId: string) => void>();
   private stopped = false;
+  private lifecycle: Promise<void> = Promise.resolve();
   private readonly progressLines = new ProgressLineThrottle();
   // A system service: it outlives every start of the app, and its transfers go on across them.
   private readonly downloadManager: WorkerDownloadManager;
@@ -355,9 +356,11 @@ export class EmulatedDevice {
   }
 
   /** A new start of the app after it was left: a fresh process runs `main` again. */
-  async restartApp(): Promise<void> {
-    await this.endApp();
-    await this.startApp();
+  restartApp(): Promise<void> {
+    return this.inTurn(async () => {
+      await this.endApp();
+      await this.startApp();
+    });
   }
 
   /** Ends the app and releases the whole device: Chromium, the worker, the servers. */
@@ -373,22 +376,34 @@ export class EmulatedDevice {
   }
 
   /** Android's "force stop": the app's process ends; the device goes on. */
-  async forceStop(): Promise<void> {
-    if (!this.current) return;
-    await this.endApp();
-    this.record.add({ kind: 'appForceStopped' });
+  forceStop(): Promise<void> {
+    return this.inTurn(async () => {
+      if (!this.current) return;
+      await this.endApp();
+      this.record.add({ kind: 'appForceStopped' });
+    });
   }
 
   /**
    * Android's "clear storage": the app is stopped, then its folder, its browser profile and its
    * saved permissions go, so its next start is like its first.
    */
-  async clearStorage(): Promise<void> {
-    await this.endApp();
-    await this.engine.clearProfile();
-    await rm(join(this.system.folder.downloadPath, 'ZUVEK'), { recursive: true, force: true });
-    await this.system.state.clearPermissions();
-    this.record.add({ kind: 'appStorageCleared' });
+  clearStorage(): Promise<void> {
+    return this.inTurn(async () => {
+      await this.endApp();
+      await this.engine.clearProfile();
+      await rm(join(this.system.folder.downloadPath, 'ZUVEK'), { recursive: true, force: true });
+      await this.system.state.clearPermissions();
+      this.record.add({ kind: 'appStorageCleared' });
+    });
+  }
+
+  // A start, a force stop and a clearing of storage happen one after another: a start must not
+  // find the browser profile half deleted.
+  private inTurn(work: () => Promise<void>): Promise<void> {
+    const run = this.lifecycle.then(work, work);
+    this.lifecycle = run.catch(() => undefined);
+    return run;
   }
 
   /** What the display reads and drives. */

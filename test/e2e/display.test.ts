@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -498,6 +498,10 @@ describe('the display, driven as a person would', () => {
       return Object.keys(saved.permissions).length === 0;
     });
     assert.equal(await screen.locator('#home-screen').isVisible(), true, 'the app stays stopped');
+    // The downloads of the tests above and the browser profile (with the kept geolocation answer) went too.
+    const left = await readdir(deviceDir);
+    assert.equal(left.includes('browser-profile'), false, left.join(', '));
+    assert.deepEqual(await readdir(join(deviceDir, 'storage/emulated/0/Download')), []);
 
     await screen.locator('#start-app').click();
     const ask = screen.locator('.system-dialog.permission');

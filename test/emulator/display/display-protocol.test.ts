@@ -39,6 +39,9 @@ describe('messages from the display page', () => {
       { type: 'dialogButton', dialogId: 1, label: 'Allow' },
       { type: 'setPermission', permission: 'storage', allow: false },
       { type: 'tapNotification', taskId: 'task-1' },
+      { type: 'clearNotification', taskId: 'task-1' },
+      { type: 'forceStop' },
+      { type: 'clearStorage' },
     ];
     for (const message of good) assert.deepEqual(parseClientMessage(JSON.stringify(message)), message);
   });
@@ -57,6 +60,8 @@ describe('messages from the display page', () => {
       { type: 'setPermission', permission: 'camera', allow: true },
       { type: 'dialogButton', dialogId: 1.5, label: 'Allow' },
       { type: 'tapNotification', taskId: 7 },
+      { type: 'clearNotification' },
+      { type: 'clearNotification', taskId: 'x'.repeat(300) },
     ];
     for (const message of bad) {
       const text = typeof message === 'string' ? message : JSON.stringify(message);
