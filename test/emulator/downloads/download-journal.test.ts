@@ -27,11 +27,12 @@ function runFixture(args: string[]) {
   return { child, firstLine, exited };
 }
 
-test('a device killed mid-transfer takes the task up at its next start: resumed, restarted or failed', async () => {
+test('a device stopped or killed mid-transfer takes the task up at its next start: resumed, restarted or failed', async () => {
   const server = await startFaultServer();
   try {
     for (const [label, path, change, expected] of [
       ['resumable: resumed', '/slow/400000', undefined, 'resumed'],
+      ['stopped by the device itself: resumed', '/slow/500000', 'close', 'resumed'],
       ['no validator: restarted', '/slow/400000?validator=none', undefined, 'restarted'],
       ['folder gone: failed', '/slow/300000', 'remove the folder', 'failed'],
     ] as const) {
@@ -40,14 +41,23 @@ test('a device killed mid-transfer takes the task up at its next start: resumed,
         const folder = join(root, 'Download', 'ZUVEK');
         await mkdir(folder, { recursive: true });
         const journal = join(root, 'downloads-journal.json');
-        const first = runFixture(['start', `${server.base}${path}`, folder, journal]);
+        const first = runFixture([
+          'start',
+          `${server.base}${path}`,
+          folder,
+          journal,
+          ...(change === 'close' ? ['close'] : []),
+        ]);
         const started = await first.firstLine;
         assert.ok(
           (started.files as string[]).every((name) => name.startsWith('.download-')),
           `${label}: only a partial file while the transfer runs`,
         );
-        first.child.kill('SIGKILL');
-        await first.exited;
+        if (change === 'close') assert.equal(await first.exited, 0, label);
+        else {
+          first.child.kill('SIGKILL');
+          await first.exited;
+        }
         const left = await readdir(folder);
         assert.equal(left.length, 1, `${label}: the partial file stays after SIGKILL`);
         assert.match(left[0]!, /\.part$/);
