@@ -10,7 +10,7 @@ import { installBackgroundPlatform, unhandledErrorLine } from '../../platform/bi
 import type { ConsoleLog } from '../../platform/console-log.ts';
 import { connectPortRegistry } from '../ports/worker-port-registry.ts';
 import type { FromWorker, ToWorker, TransferJob, WorkerSettings } from './download-protocol.ts';
-import { runTransfer } from './http-transfer.ts';
+import { pauseReason, runTransfer, type ResumeInfo } from './http-transfer.ts';
 import { ProgressThrottle } from './progress-throttle.ts';
 
 if (!parentPort) throw new Error('The background dispatcher runs in a worker thread');
@@ -31,6 +31,9 @@ let nextSeq = 1;
 const awaitingRecord = new Map<number, [string, number, number]>();
 const queue: TransferJob[] = [];
 const running = new Map<string, { controller: AbortController; done: Promise<void> }>();
+// Paused tasks, with what their partial file needs to be resumed.
+const paused = new Map<string, TransferJob>();
+const resumeInfo = new Map<string, ResumeInfo>();
 let stopping = false;
 
 async function resolveRoutine(handle: CallbackHandle): Promise<DownloadCallback> {
@@ -109,11 +112,18 @@ async function runJob(job: TransferJob, signal: AbortSignal): Promise<void> {
         report(job.taskId, DownloadStatus.paused, throttle.last, { reason });
         if (settings.debug) log.log(`Download ${job.taskId} waiting to retry: ${reason}`);
       },
-      resumable: (info) => post({ type: 'resumable', taskId: job.taskId, info }),
+      resumable: (info) => {
+        resumeInfo.set(job.taskId, info);
+        post({ type: 'resumable', taskId: job.taskId, info });
+      },
     },
     signal,
   );
-  if (outcome.ok) {
+  if (!outcome.ok && signal.reason === pauseReason && !stopping) {
+    const info = resumeInfo.get(job.taskId) ?? job.resume;
+    paused.set(job.taskId, { ...job, ...(info ? { resume: info } : {}) });
+    report(job.taskId, DownloadStatus.paused, throttle.last);
+  } else if (outcome.ok) {
     report(job.taskId, DownloadStatus.complete, 100, { savedAs: outcome.savedAs });
     if (settings.debug) log.log(`Download ${job.taskId} complete`);
   } else if (!stopping) {
@@ -121,6 +131,26 @@ async function runJob(job: TransferJob, signal: AbortSignal): Promise<void> {
     log.log(`Download ${job.taskId} failed: ${outcome.reason}`);
   }
   running.delete(job.taskId);
+  if (!paused.has(job.taskId)) resumeInfo.delete(job.taskId);
+  startNext();
+}
+
+function pause(taskId: string): void {
+  const queued = queue.findIndex((job) => job.taskId === taskId);
+  if (queued >= 0) {
+    paused.set(taskId, queue.splice(queued, 1)[0]!);
+    report(taskId, DownloadStatus.paused, 0);
+    return;
+  }
+  running.get(taskId)?.controller.abort(pauseReason);
+}
+
+function resume(taskId: string): void {
+  const job = paused.get(taskId);
+  if (!job) return;
+  paused.delete(taskId);
+  queue.push(job);
+  report(taskId, DownloadStatus.enqueued, 0);
   startNext();
 }
 
@@ -148,6 +178,12 @@ parent.on('message', (message: ToWorker) => {
             error: String((error as Error)?.message ?? error),
           }),
       );
+      return;
+    case 'pause':
+      if (!stopping) pause(message.taskId);
+      return;
+    case 'resume':
+      if (!stopping) resume(message.taskId);
       return;
     case 'unregisterCallback':
       routine = undefined;

@@ -33,6 +33,9 @@ export type ToWorker =
   /** The app's process ended: its routine hears nothing more. */
   | { readonly type: 'unregisterCallback' }
   | { readonly type: 'start'; readonly job: TransferJob }
+  /** Holds a task, keeping its partial file, until it is resumed. */
+  | { readonly type: 'pause'; readonly taskId: string }
+  | { readonly type: 'resume'; readonly taskId: string }
   /** A task that cannot run: reported as enqueued, then failed for `reason`. */
   | { readonly type: 'fail'; readonly taskId: string; readonly reason: string }
   /** The main thread has recorded update `seq`; the routine may hear of it now. */

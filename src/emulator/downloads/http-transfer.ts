@@ -35,6 +35,9 @@ export interface TransferEvents {
 export type TransferOutcome =
   { readonly ok: true; readonly savedAs: string } | { readonly ok: false; readonly reason: string };
 
+/** The abort reason of a transfer that is paused: its partial file stays for the resume. */
+export const pauseReason = 'paused';
+
 /** A failure worth another attempt (a lost or stalled connection), or not (a 404, a full disk). */
 class TransferError extends Error {
   constructor(
@@ -102,10 +105,11 @@ export async function runTransfer(
     const savedAs = await saveWithoutReplacing(job.partPath, job.target, job.fileName);
     return { ok: true, savedAs };
   } catch (error) {
-    if (!(signal.aborted && job.keepPartialOnStop)) {
+    const paused = signal.aborted && signal.reason === pauseReason;
+    if (!(paused || (signal.aborted && job.keepPartialOnStop))) {
       await rm(job.partPath, { force: true }).catch(() => {});
     }
-    return { ok: false, reason: signal.aborted ? 'stopped' : describe(error) };
+    return { ok: false, reason: paused ? 'paused' : signal.aborted ? 'stopped' : describe(error) };
   }
 }
 

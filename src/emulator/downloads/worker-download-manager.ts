@@ -144,6 +144,26 @@ export class WorkerDownloadManager implements DownloadManager {
     this.post({ type: 'unregisterCallback' });
   }
 
+  /** Holds a running or waiting task, keeping what it has; false when there is nothing to pause. */
+  pause(taskId: string): boolean {
+    const task = this.tasks.get(taskId);
+    if (!task?.partPath || finalStatuses.has(task.status) || this.isPaused(task)) return false;
+    this.post({ type: 'pause', taskId });
+    return true;
+  }
+
+  /** Goes on with a paused task, from where it stopped when the server allows. */
+  resume(taskId: string): boolean {
+    const task = this.tasks.get(taskId);
+    if (!task || !this.isPaused(task)) return false;
+    this.post({ type: 'resume', taskId });
+    return true;
+  }
+
+  private isPaused(task: Task): boolean {
+    return task.status === DownloadStatus.paused && task.reason === undefined;
+  }
+
   /** Clears a finished task's notification; false while the task runs (or has none). */
   clearNotification(taskId: string): boolean {
     const task = this.tasks.get(taskId);
@@ -415,7 +435,8 @@ export class WorkerDownloadManager implements DownloadManager {
     if (!task || finalStatuses.has(task.status)) return;
     task.status = status;
     task.progress = progress;
-    if (extra.reason !== undefined) task.reason = extra.reason;
+    // Paused without a reason: held on purpose, not waiting to retry.
+    if (extra.reason !== undefined || status === DownloadStatus.paused) task.reason = extra.reason;
     if (extra.savedAs !== undefined) {
       task.target = extra.savedAs;
       task.fileName = basename(extra.savedAs);

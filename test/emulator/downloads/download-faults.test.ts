@@ -311,6 +311,31 @@ describe('downloads against a misbehaving server', () => {
     }
   });
 
+  test('a paused task keeps its partial file and goes on where it stopped', async () => {
+    const path = '/slow/600000';
+    const id = await manager.enqueue(request(path, 'held.pdf'));
+    await until('bytes arriving', () => (statusOf(id!)?.progress ?? 0) > 5);
+    assert.equal(manager.resume(id!), false, 'nothing to resume while it runs');
+    assert.equal(manager.pause(id!), true);
+    await until('paused', () => shownFor(id!).at(-1)?.state === 'paused');
+    assert.equal(statusOf(id!)?.status, DownloadStatus.paused);
+    assert.equal(manager.pause(id!), false, 'paused already');
+    assert.equal(manager.clearNotification(id!), false, 'not finished');
+    const [part] = await partialFiles();
+    assert.ok(part, 'the partial file stays');
+    const kept = (await readFile(join(folder, part))).length;
+    assert.ok(kept > 0);
+
+    assert.equal(manager.resume(id!), true);
+    const final = await ended(id!);
+    assert.equal(final.status, DownloadStatus.complete, final.reason);
+    const seen = server.requestsOf(path);
+    assert.equal(seen.length, 2);
+    assert.equal(seen[1]!.headers.range, `bytes=${kept}-`);
+    assert.equal(sha256(await readFile(final.path)), server.entitiesOf(path).at(-1));
+    assert.equal(shownFor(id!).at(-1)?.state, 'complete');
+  });
+
   test('a finished notification can be cleared, a running one cannot', async () => {
     const running = await manager.enqueue(request('/stall', 'held.bin'));
     await until('the transfer running', () => statusOf(running!)?.status === DownloadStatus.running);
