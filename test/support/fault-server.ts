@@ -33,9 +33,9 @@ export const sha256 = (data: Buffer): string => createHash('sha256').update(data
 /**
  * Routes (size in bytes):
  * - `/random/SIZE`: fresh random bytes on every request, no validator;
- * - `/fixed/SIZE?cut=N&validator=etag|weak|modified|none&changes=1&ranges=0`: the same bytes on
- *   every request (new ones per request with `changes=1`), honouring Range and If-Range; the first
- *   request is cut after N bytes;
+ * - `/fixed/SIZE?cut=N&validator=etag|weak|modified|none&changes=1&ranges=0&refuse=1`: the same
+ *   bytes on every request (new ones per request with `changes=1`), honouring Range and If-Range
+ *   (or answering 416 to every range with `refuse=1`); the first request is cut after N bytes;
  * - `/chunked/SIZE`: random bytes without a length;
  * - `/slow/SIZE?validator=none`: the same bytes on every request, 16 KiB every 20 ms, resumable
  *   unless told not to be;
@@ -186,6 +186,12 @@ export async function startFaultServer(secret = randomBytes(8).toString('hex')):
     const ifRange = request.headers['if-range'];
     const stillSame = ifRange === entity.etag || ifRange === lastModified;
     let start = 0;
+    if (range && query.get('refuse') === '1') {
+      // Says it takes ranges, then refuses every one.
+      response.writeHead(416, { 'content-range': `bytes */${size}` });
+      response.end();
+      return;
+    }
     if (range && query.get('ranges') !== '0' && stillSame) start = Number(range[1]);
     remember(path, entity.body);
     const cut = Number(query.get('cut') ?? -1);

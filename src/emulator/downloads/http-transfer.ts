@@ -93,6 +93,12 @@ export async function runTransfer(
         break;
       } catch (error) {
         if (signal.aborted) throw error;
+        if (error instanceof TransferError && error.message === 'HTTP 416' && resume) {
+          // The server takes no range of this file any more: start it again, at once.
+          resume = undefined;
+          attempt--;
+          continue;
+        }
         const retry = error instanceof TransferError ? error.retry : retriedCodes.has(codeOf(error));
         if (!retry) throw error;
         if (attempt >= settings.retryDelaysMs.length) {

@@ -208,6 +208,7 @@ describe('downloads against a misbehaving server', () => {
       ['weak ETag: Last-Modified stands in', 'validator=weak', 'modified'],
       ['no validator: from the start', 'validator=none', undefined],
       ['no ranges: from the start', 'validator=etag&ranges=0', undefined],
+      ['range refused (416): from the start', 'validator=etag&refuse=1', undefined],
       ['file changed meanwhile: the new one whole', 'validator=etag&changes=1', 'etag'],
     ] as const) {
       const path = `/fixed/${size}?cut=70000&${query}`;
@@ -215,8 +216,10 @@ describe('downloads against a misbehaving server', () => {
       const final = await ended(id!);
       assert.equal(final.status, DownloadStatus.complete, `${label}: ${final.reason}`);
       const seen = server.requestsOf(path);
-      assert.equal(seen.length, 2, label);
-      const retry = seen[1]!.headers;
+      const refused = query.includes('refuse=1');
+      assert.equal(seen.length, refused ? 3 : 2, label);
+      if (refused) assert.equal(seen[1]!.headers.range?.startsWith('bytes='), true, label);
+      const retry = seen.at(-1)!.headers;
       if (resumedWith) {
         const offset = Number(/^bytes=(\d+)-$/.exec(retry.range ?? '')?.[1]);
         assert.ok(offset > 0 && offset <= 70000, `${label}: ${retry.range}`);
