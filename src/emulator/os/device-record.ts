@@ -31,7 +31,13 @@ export type DeviceEvent =
     }
   | { readonly kind: 'locationServiceDialog'; readonly turnedOn: boolean; readonly byProfile?: boolean }
   /** A headless device's dialog that no rule answers: it waits, and the log says so once. */
-  | { readonly kind: 'dialogUnanswered'; readonly title: string; readonly buttons: readonly string[] }
+  | {
+      readonly kind: 'dialogUnanswered';
+      readonly title: string;
+      readonly buttons: readonly string[];
+      /** A file chooser, which a chooser rule answers. */
+      readonly chooser?: boolean;
+    }
   | { readonly kind: 'appSettingsOpened' }
   | { readonly kind: 'appForceStopped' }
   /** The app's folder, its browser profile and its saved permissions are gone. */
@@ -72,7 +78,11 @@ export function describeDeviceEvent(event: DeviceEvent): string {
     case 'dialogUnanswered':
       return (
         `no rule of the device profile answers dialog ${JSON.stringify(event.title)}, and a headless ` +
-        `device presses nothing: it waits. A rule such as ${JSON.stringify({ title: event.title, press: event.buttons[0] ?? 'OK' })} ` +
+        `device presses nothing: it waits. A rule such as ${JSON.stringify(
+          event.chooser
+            ? { chooser: true, file: 'PATH' }
+            : { title: event.title, press: event.buttons[0] ?? 'OK' },
+        )} ` +
         'in the profile\'s "dialogRules" answers it (examples in profiles/).'
       );
     case 'appSettingsOpened':

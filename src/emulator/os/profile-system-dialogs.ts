@@ -104,7 +104,7 @@ export class RecordingSystemDialogs implements SystemDialogs {
       this.record.add({ kind: 'appDialog', title: shown.title, pressed: basename(ruled), byProfile: true });
       return files;
     }
-    if (this.innerIsProfile) noteUnanswered(this.record, shown);
+    if (this.innerIsProfile) noteUnanswered(this.record, shown, true);
     const files = await this.inner.chooseFiles(request);
     const picked = files.map((file) => file.name).join(', ');
     this.record.add({
@@ -136,9 +136,9 @@ export class RecordingSystemDialogs implements SystemDialogs {
 }
 
 /** Says once per device run that a dialog waits for a press nobody will make. */
-export function noteUnanswered(record: DeviceRecord, dialog: DialogShown): void {
+export function noteUnanswered(record: DeviceRecord, dialog: DialogShown, chooser = false): void {
   if (record.entries().some((entry) => entry.kind === 'dialogUnanswered')) return;
-  record.add({ kind: 'dialogUnanswered', ...dialog });
+  record.add({ kind: 'dialogUnanswered', ...dialog, ...(chooser ? { chooser } : {}) });
 }
 
 /** Answers as the profile says: its list for each permission, one answer per dialog. */

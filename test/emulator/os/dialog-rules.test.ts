@@ -13,7 +13,7 @@ import { buttonFor, chosenFile } from '../../../src/emulator/os/dialog-rules.ts'
 import type { DialogRule } from '../../../src/emulator/os/dialog-rules.ts';
 import { DeviceState } from '../../../src/emulator/os/device-state.ts';
 import { DevicePermissionService } from '../../../src/emulator/os/device-permission-service.ts';
-import { ProfileSystemDialogs } from '../../../src/emulator/os/profile-system-dialogs.ts';
+import { noteUnanswered, ProfileSystemDialogs } from '../../../src/emulator/os/profile-system-dialogs.ts';
 import { openDeviceSystem } from '../../../src/emulator/os/device-system.ts';
 
 const geolocation = {
@@ -70,6 +70,33 @@ describe('dialog rules', () => {
       '/a',
     );
     assert.equal(chosenFile([]), undefined);
+  });
+});
+
+describe('the line for a dialog nothing answers', () => {
+  test('is said once per run, with the rule that would answer it', () => {
+    const lines: string[] = [];
+    const record = new DeviceRecord((line) => lines.push(line));
+    noteUnanswered(record, geolocation);
+    noteUnanswered(record, { title: 'Choose a file', buttons: ['Cancel'] }, true);
+    assert.equal(lines.length, 1);
+    assert.match(
+      lines[0]!,
+      /^no rule of the device profile answers dialog "Allow access location http:\/\/127\.0\.0\.1:8080"/,
+    );
+    assert.ok(
+      lines[0]!.includes('{"title":"Allow access location http://127.0.0.1:8080","press":"Allow"}'),
+      lines[0],
+    );
+    assert.match(lines[0]!, /profiles\//);
+
+    const chooserLines: string[] = [];
+    noteUnanswered(
+      new DeviceRecord((line) => chooserLines.push(line)),
+      { title: 'Choose a file', buttons: ['Cancel'] },
+      true,
+    );
+    assert.ok(chooserLines[0]!.includes('{"chooser":true,"file":"PATH"}'), chooserLines[0]);
   });
 });
 
