@@ -13,17 +13,27 @@ function parentOf(pid: number): number | undefined {
   }
 }
 
+const shells = new Set(['sh', 'dash', 'bash', 'ash', 'ksh', 'zsh']);
+
+function isShell(pid: number): boolean {
+  try {
+    return shells.has(readFileSync(`/proc/${pid}/comm`, 'utf8').trim());
+  } catch {
+    return false;
+  }
+}
+
 const parentCheckMs = 250;
 
 /**
- * Calls `lost` once when the process that started this one is gone. `npm start` runs the device
- * under a shell, and npm passes on no signal it dies of: so both the parent and the parent's own
- * parent are watched; either one being adopted by another process means the starter is gone.
- * Answers a function that stops the watch.
+ * Calls `lost` once when the process that started this one is gone. When the parent is a shell
+ * (as `npm start` runs a script), npm passes on no signal it dies of, so the shell's own parent is
+ * watched too; either one being adopted by another process means the starter is gone. Answers a
+ * function that stops the watch.
  */
 export function watchParent(lost: (why: string) => void): () => void {
   const parent = process.ppid;
-  const grandparent = parent > 1 ? parentOf(parent) : undefined;
+  const grandparent = parent > 1 && isShell(parent) ? parentOf(parent) : undefined;
   const timer = setInterval(() => {
     let why: string | undefined;
     if (process.ppid !== parent) why = `its parent process ${parent} is gone`;
