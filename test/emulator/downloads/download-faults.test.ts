@@ -15,7 +15,8 @@ const callbackHandle = {
   moduleUrl: new URL('./fixtures/download-callback.ts', import.meta.url).href,
   exportPath: ['_MyHomePageState', 'downloadCallback'],
 };
-const stallTimeoutMs = 300;
+// Long enough that no loaded machine stalls a healthy loopback transfer, short enough for a test.
+const stallTimeoutMs = 1_000;
 const retryDelaysMs = [10, 20, 40, 80, 160];
 
 describe('downloads against a misbehaving server', () => {
@@ -239,7 +240,7 @@ describe('downloads against a misbehaving server', () => {
 
   test('interrupted for good: fails with the real reason after five retries', async () => {
     for (const [label, path, reason, attempts] of [
-      ['stall', '/stall', /^no data for 300 ms; gave up after 5 retries$/, 6],
+      ['stall', '/stall', /^no data for 1 s; gave up after 5 retries$/, 6],
       [
         'short body',
         '/short',

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const fixture = new URL('./fixtures/full-storage.ts', import.meta.url).pathname;
-// A real full disk: a 1 MiB tmpfs in a mount namespace of the test's own (no root needed).
+// A real full disk: a 24 MiB tmpfs in a mount namespace of the test's own (no root needed).
 const namespaces = spawnSync('unshare', ['-rm', 'true']).status === 0;
 
 test(
@@ -21,7 +21,7 @@ test(
           '-rm',
           'sh',
           '-c',
-          'mount -t tmpfs -o size=1m tmpfs "$1" && exec "$2" --import tsx "$3" "$1"',
+          'mount -t tmpfs -o size=24m tmpfs "$1" && exec "$2" --import tsx "$3" "$1"',
           'sh',
           mount,
           process.execPath,
@@ -42,8 +42,9 @@ test(
       }[];
       const expected = [
         [/^storage is full \(ENOSPC\)$/, []],
-        [/^not enough storage: the file needs 2\.9 MiB, .* are free$/, []],
-        [/^not enough storage: the file needs 966\.8 KiB, .* are free, of which 64 KiB must stay free$/, []],
+        [/^storage is low \(\d+(\.\d)? MiB free\)$/, []],
+        [/^not enough storage: the file needs 28\.6 MiB, .* are free$/, []],
+        [/^not enough storage: the file needs 19\.1 MiB, .* are free, of which 10 MiB must stay free$/, []],
         [undefined, ['fill.bin']],
       ] as const;
       for (const [index, [reason, files]] of expected.entries()) {
