@@ -341,7 +341,7 @@ describe('downloads against a misbehaving server', () => {
   });
 
   test('a finished notification can be cleared, a running one cannot', async () => {
-    const running = await manager.enqueue(request('/stall', 'held.bin'));
+    const running = await manager.enqueue(request('/slow/1000000', 'held.bin'));
     await until('the transfer running', () => statusOf(running!)?.status === DownloadStatus.running);
     assert.equal(manager.clearNotification(running!), false);
     const done = await manager.enqueue(request('/random/10', 'done.bin'));
@@ -350,6 +350,10 @@ describe('downloads against a misbehaving server', () => {
     assert.equal(manager.clearNotification('no-such-task'), false);
     assert.deepEqual(cleared, [done]);
     await ended(running!);
-    assert.equal(manager.clearNotification(running!), true, 'failed is finished too');
+    assert.equal(manager.clearNotification(running!), true, 'finished now');
+    const failed = await manager.enqueue(request('/status/404', 'gone.bin'));
+    await ended(failed!);
+    assert.equal(manager.clearNotification(failed!), true, 'failed is finished too');
+    assert.deepEqual(cleared, [done, running, failed]);
   });
 });
