@@ -76,7 +76,8 @@ export class ConsoleBuffer {
 
 /** The longest start of `text` that fits in `bytes` UTF-8 bytes, never splitting a character. */
 function cut(text: string, bytes: number): string {
-  const encoded = Buffer.from(text, 'utf8');
+  // Every UTF-16 unit takes at least one byte: the first `bytes` units hold the cut.
+  const encoded = Buffer.from(text.slice(0, Math.max(0, bytes) + 1), 'utf8');
   let end = Math.max(0, bytes);
   // Back off continuation bytes (10xxxxxx) so the cut falls between characters.
   while (end > 0 && (encoded[end]! & 0xc0) === 0x80) end -= 1;

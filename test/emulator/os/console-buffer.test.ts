@@ -4,12 +4,12 @@ import { ConsoleBuffer } from '../../../src/emulator/os/console-buffer.ts';
 
 describe('console buffer', () => {
   test('a flood keeps only the newest lines, within both limits', () => {
-    // limit by lines, limit by bytes, a line bigger than the whole buffer
+    // limit by lines, limit by bytes, lines each bigger than the whole buffer
     for (const [limits, line, expectLines] of [
       [{ lines: 100, bytes: 1 << 20 }, 'x'.repeat(10), 100],
       // a number, a space and 1019 letters: 1 KiB a line
       [{ lines: 10_000, bytes: 64 * 1024 }, 'y'.repeat(1019), 64],
-      [{ lines: 50, bytes: 4096 }, 'z'.repeat(1 << 20), 1],
+      [{ lines: 50, bytes: 4096 }, 'z'.repeat(64 * 1024), 1],
     ] as const) {
       const buffer = new ConsoleBuffer(limits);
       for (let n = 0; n < 5000; n++) {
