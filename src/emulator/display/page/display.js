@@ -146,7 +146,7 @@
     renderViewer(s.viewer);
     renderShade(s.notifications);
     renderAppInfo(s.permissions);
-    renderLog();
+    $('log-drawer').hidden = !logOpen;
   }
 
   function renderDialogs(dialogs) {
@@ -517,10 +517,43 @@
 
   function received(message) {
     logLimit = message.limit;
-    logLines = message.reset ? message.lines.slice() : logLines.concat(message.lines);
+    if (message.reset) logLines = message.lines.slice();
+    else logLines.push(...message.lines);
     // The drawer holds no more than the device keeps.
-    if (logLines.length > logLimit) logLines = logLines.slice(logLines.length - logLimit);
-    renderLog();
+    if (logLines.length > logLimit) logLines.splice(0, logLines.length - logLimit);
+    if (message.reset) renderLog();
+    else appendLog(message.lines);
+  }
+
+  function logFilter() {
+    const filter = $('log-filter').value.toLowerCase();
+    return (line) => !filter || line.text.toLowerCase().includes(filter);
+  }
+
+  function logLineElement(line) {
+    return element('li', { class: `log-line ${line.source}`, 'data-seq': line.seq }, [
+      element('span', { class: 'time', text: new Date(line.time).toISOString().slice(11, 19) }),
+      element('span', { class: 'text', text: line.text }),
+    ]);
+  }
+
+  function logNote(shown) {
+    $('log-note').textContent = $('log-filter').value
+      ? `${shown} of ${logLines.length} lines`
+      : `${logLines.length} lines (the device keeps the newest ${logLimit})`;
+  }
+
+  // New lines are added and the oldest dropped in place: a chatty page must not redraw the lot.
+  function appendLog(lines) {
+    if (!logOpen) return;
+    const list = $('log-lines');
+    const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 8;
+    list.append(...lines.filter(logFilter()).map(logLineElement));
+    const oldest = logLines.length > 0 ? logLines[0].seq : Infinity;
+    while (list.firstElementChild && Number(list.firstElementChild.dataset.seq) < oldest)
+      list.firstElementChild.remove();
+    logNote(list.childElementCount);
+    if (atEnd) list.scrollTop = list.scrollHeight;
   }
 
   function lineText(line) {
@@ -528,25 +561,15 @@
     return `${time} ${line.source === 'app' ? 'app   ' : 'device'} ${line.text}`;
   }
 
+  /** The whole drawer anew: when it opens, when the filter changes, when the device resends all. */
   function renderLog() {
     $('log-drawer').hidden = !logOpen;
     if (!logOpen) return;
-    const filter = $('log-filter').value.toLowerCase();
-    const shown = filter ? logLines.filter((line) => line.text.toLowerCase().includes(filter)) : logLines;
+    const shown = logLines.filter(logFilter());
     const list = $('log-lines');
-    const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 8;
-    list.replaceChildren(
-      ...shown.map((line) =>
-        element('li', { class: `log-line ${line.source}`, 'data-seq': line.seq }, [
-          element('span', { class: 'time', text: new Date(line.time).toISOString().slice(11, 19) }),
-          element('span', { class: 'text', text: line.text }),
-        ]),
-      ),
-    );
-    $('log-note').textContent = filter
-      ? `${shown.length} of ${logLines.length} lines`
-      : `${logLines.length} lines (the device keeps the newest ${logLimit})`;
-    if (atEnd) list.scrollTop = list.scrollHeight;
+    list.replaceChildren(...shown.map(logLineElement));
+    logNote(shown.length);
+    list.scrollTop = list.scrollHeight;
   }
 
   function wholeLog() {
@@ -634,7 +657,7 @@
     logOpen = !logOpen;
     if (logOpen) shadeOpen = infoOpen = false;
     if (state) render();
-    else renderLog();
+    renderLog();
   });
   $('log-close').addEventListener('click', () => {
     logOpen = false;
