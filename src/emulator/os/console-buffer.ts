@@ -47,12 +47,7 @@ export class ConsoleBuffer {
   }
 
   add(line: string): void {
-    let text = line;
-    let bytes = Buffer.byteLength(text, 'utf8');
-    if (bytes > this.limits.bytes) {
-      text = cut(text, this.limits.bytes - Buffer.byteLength(cutMark, 'utf8')) + cutMark;
-      bytes = Buffer.byteLength(text, 'utf8');
-    }
+    const { text, bytes } = fitLine(line, this.limits.bytes);
     this.kept.push({ line: text, bytes });
     this.keptBytes += bytes;
     this.written += 1;
@@ -75,6 +70,14 @@ export class ConsoleBuffer {
 }
 
 /** The longest start of `text` that fits in `bytes` UTF-8 bytes, never splitting a character. */
+/** The line as a bounded buffer keeps it: cut, with a mark, when longer than `limit` bytes alone. */
+export function fitLine(line: string, limit: number): { readonly text: string; readonly bytes: number } {
+  const bytes = Buffer.byteLength(line, 'utf8');
+  if (bytes <= limit) return { text: line, bytes };
+  const text = cut(line, limit - Buffer.byteLength(cutMark, 'utf8')) + cutMark;
+  return { text, bytes: Buffer.byteLength(text, 'utf8') };
+}
+
 function cut(text: string, bytes: number): string {
   // Every UTF-16 unit takes at least one byte: the first `bytes` units hold the cut.
   const encoded = Buffer.from(text.slice(0, Math.max(0, bytes) + 1), 'utf8');

@@ -1,4 +1,4 @@
-import { defaultConsoleBufferLimits } from './console-buffer.ts';
+import { defaultConsoleBufferLimits, fitLine } from './console-buffer.ts';
 import type { ConsoleBufferLimits } from './console-buffer.ts';
 
 /** One line of the device's log as the log drawer shows it. */
@@ -30,11 +30,11 @@ export class DeviceLogBuffer {
   }
 
   add(source: LogLine['source'], text: string): void {
-    const line: LogLine = Object.freeze({ seq: ++this.seq, source, text, time: Date.now() });
-    const bytes = Buffer.byteLength(text, 'utf8');
+    const fitted = fitLine(text, this.limits.bytes);
+    const line: LogLine = Object.freeze({ seq: ++this.seq, source, text: fitted.text, time: Date.now() });
+    const { bytes } = fitted;
     this.kept.push({ line, bytes });
     this.keptBytes += bytes;
-    // The newest line stays even when it alone is over the byte bound.
     while (
       this.kept.length - this.head > 1 &&
       (this.kept.length - this.head > this.limits.lines || this.keptBytes > this.limits.bytes)

@@ -23,7 +23,9 @@ test('the log keeps both sources in order, the newest within its line and byte b
     );
     assert.equal(heard.length, add, 'every line is heard as it comes');
   }
-  const log = new DeviceLogBuffer({ lines: 10, bytes: 4 });
-  log.add('app', 'longer than four bytes');
-  assert.equal(log.lines().length, 1, 'the newest line stays even alone over the bound');
+  const log = new DeviceLogBuffer({ lines: 10, bytes: 64 });
+  log.add('app', 'ü'.repeat(1000));
+  const [only] = log.lines();
+  assert.ok(only && Buffer.byteLength(only.text) <= 64, 'a line longer than the bound alone is cut to it');
+  assert.match(only.text, /^ü+ …$/, 'between characters, with a mark');
 });
