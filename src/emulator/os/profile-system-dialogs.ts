@@ -135,9 +135,12 @@ export class RecordingSystemDialogs implements SystemDialogs {
   }
 }
 
+const noted = new WeakSet<DeviceRecord>();
+
 /** Says once per device run that a dialog waits for a press nobody will make. */
 export function noteUnanswered(record: DeviceRecord, dialog: DialogShown, chooser = false): void {
-  if (record.entries().some((entry) => entry.kind === 'dialogUnanswered')) return;
+  if (noted.has(record)) return;
+  noted.add(record);
   record.add({ kind: 'dialogUnanswered', ...dialog, ...(chooser ? { chooser } : {}) });
 }
 
