@@ -30,7 +30,7 @@ interface Site {
 }
 
 const page = (title: string, body: string) =>
-  `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+  `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
   `<title>${title}</title></head><body>${body}</body></html>`;
 
 const tapLinks = 50;
@@ -91,7 +91,7 @@ async function startSite(): Promise<Site> {
       case '/taps': {
         const links = Array.from(
           { length: tapLinks },
-          (_, n) => `<a id="f${n}" href="/files/f${n}.bin" style="display:block;height:12px">f${n}</a>`,
+          (_, n) => `<a id="f${n}" href="/files/f${n}.bin" style="display:block;height:15px">f${n}</a>`,
         );
         return html(
           response,

@@ -133,6 +133,7 @@ export class ChromiumBrowserView implements BrowserView {
       this.around.gate,
       (url) => this.downloadStarted(url),
       (navigation) => this.cutOffNavigationWanted(navigation),
+      this.around.deviceLog,
     );
     relayDialogs(page, this.around.pageDialog, this.around.deviceLog);
     relayFileChoosers(page, this.around.chooseFiles, this.around.deviceLog);

@@ -42,6 +42,7 @@ export class ViewDownloads {
     private readonly report: (url: string) => void,
     /** Whether a cut-off request may still be a file of the page's (the app did not cancel it). */
     private readonly stillWanted: (navigation: SentNavigation) => Promise<boolean>,
+    deviceLog: (line: string) => void,
   ) {
     page.on('download', (download: Download) => {
       download.cancel().catch(() => undefined);
@@ -50,7 +51,11 @@ export class ViewDownloads {
     this.cookies = new ChromiumCookieStore(() => session);
     this.superseded = new SupersededNavigations(session, (navigation) => {
       // Detached on purpose: the page goes on while the head is asked for.
-      void this.recover(navigation);
+      this.recover(navigation).catch((error: unknown) =>
+        deviceLog(
+          `Could not ask again for ${navigation.url}: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+      );
     });
   }
 

@@ -86,16 +86,18 @@ const chunk = Buffer.alloc(256 * 1024, 120);
 const fileBytes = 64 * 1024 * 1024;
 
 const body = (title: string, content = '') =>
-  `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${content}</body></html>`;
+  // A page made for phones: no double-tap zoom, so quick taps stay taps where they land.
+  `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
+  `<title>${title}</title></head><body>${content}</body></html>`;
 
 const linksPage = body(
   'Links',
   cases.map((entry, n) => `<a id="case${n}" href="${entry.path}">${entry.name}</a><br>`).join('') +
     `<a id="data" download="note.txt" href="data:text/plain,hello">data</a><br>
      <a id="blob" download="made.txt">blob</a><br>
-     <a id="quick-page" href="/pages/page.html">page</a><br>
-     <a id="quick-refused" href="/files/refused.bin">refused</a><br>
-     ${Array.from({ length: 6 }, (_, n) => `<a id="quick${n}" href="/files/quick${n}.bin">quick ${n}</a><br>`).join('')}
+     <a id="quick-page" href="/pages/page.html" style="display:block;height:32px">page</a>
+     <a id="quick-refused" href="/files/refused.bin" style="display:block;height:32px">refused</a>
+     ${Array.from({ length: 6 }, (_, n) => `<a id="quick${n}" href="/files/quick${n}.bin" style="display:block;height:32px">quick ${n}</a>`).join('')}
      <script>document.getElementById('blob').href = URL.createObjectURL(new Blob(['made here']));</script>`,
 );
 
