@@ -1,0 +1,277 @@
+// One emulated device of the checkout under test, in a process of its own (so its memory is its
+// own), driven by the bench over the IPC channel: start, download, display frames, tap.
+import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+
+export type RunnerRequest =
+  | { readonly op: 'start'; readonly startAddress: string; readonly deviceDir: string; readonly display: boolean }
+  | { readonly op: 'download'; readonly urls: readonly string[] }
+  | { readonly op: 'frames'; readonly pageUrl: string; readonly ms: number }
+  | { readonly op: 'tap'; readonly pageUrl: string; readonly side: 'raw' | 'display' }
+  | { readonly op: 'stop' };
+
+export interface DownloadResult {
+  readonly ms: number;
+  /** Click to the app's download-start hook, for the first file. */
+  readonly hookMs: number | undefined;
+  readonly files: readonly { readonly title: string; readonly state: string; readonly path?: string }[];
+  /** Peak resident memory during the downloads over resident memory before, bytes. */
+  readonly extraPeakBytes: number | undefined;
+  /** How many download-start hooks the taps reached. */
+  readonly hooks: number;
+}
+
+interface Notification {
+  readonly taskId: string;
+  readonly title: string;
+  readonly state: string;
+}
+
+interface Device {
+  readonly consoleLines: string[];
+  readonly deviceDir: string;
+  page(): Page | undefined;
+  browserPage(timeoutMs?: number): Promise<Page>;
+  waitForLine(match: RegExp, timeoutMs?: number, from?: number): Promise<string>;
+  downloadNotifications(): Notification[];
+  displayBackend(): unknown;
+  stop(): Promise<void>;
+}
+
+const target = process.argv[2] ?? process.cwd();
+const moduleOf = (path: string): Promise<Record<string, unknown>> =>
+  import(pathToFileURL(join(target, path)).href) as Promise<Record<string, unknown>>;
+
+let device: Device | undefined;
+let display: { url: string; close(): Promise<void> } | undefined;
+let viewer: Browser | undefined;
+let displayPage: Page | undefined;
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function status(): Promise<{ rss: number; hwm: number }> {
+  const text = await readFile('/proc/self/status', 'utf8');
+  const field = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0) * 1024;
+  return { rss: field('VmRSS'), hwm: field('VmHWM') };
+}
+
+async function findFile(root: string, name: string): Promise<string | undefined> {
+  for (const entry of await readdir(root, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile() && entry.name === name) return join(entry.parentPath, entry.name);
+  }
+  return undefined;
+}
+
+// Answers every system dialog at once, as a person who always agrees would.
+const agreeing = {
+  askPermission: async () => 'allow' as const,
+  askLocationService: async () => true,
+  showAppSettings: async () => undefined,
+};
+
+async function start(request: Extract<RunnerRequest, { op: 'start' }>): Promise<unknown> {
+  const { startEmulatedDevice } = (await moduleOf('src/emulator/device.ts')) as {
+    startEmulatedDevice(options: object): Promise<Device>;
+  };
+  device = await startEmulatedDevice({
+    headless: true,
+    deviceDir: request.deviceDir,
+    startAddress: request.startAddress,
+    display: request.display,
+    ...(request.display ? { systemDialogs: agreeing } : {}),
+    deviceLog: () => undefined,
+  });
+  await device.waitForLine(/^tt /, 30_000);
+  await device.browserPage(30_000);
+  if (request.display) {
+    const { startDisplay } = (await moduleOf('src/emulator/display/index.ts')) as {
+      startDisplay(backend: unknown): Promise<{ url: string; close(): Promise<void> }>;
+    };
+    display = await startDisplay(device.displayBackend());
+    viewer = await chromium.launch({ executablePath: process.env.BENCH_CHROMIUM, headless: true });
+    displayPage = await viewer.newPage({ viewport: { width: 480, height: 960 } });
+    await displayPage.goto(display.url);
+    await displayPage.waitForFunction(() => Number(document.getElementById('view')?.dataset.frames ?? 0) > 0, null, {
+      timeout: 30_000,
+    });
+  }
+  return {};
+}
+
+async function download(urls: readonly string[]): Promise<DownloadResult> {
+  if (!device) throw new Error('no device');
+  const page = await device.browserPage();
+  const known = new Set(device.downloadNotifications().map((entry) => entry.taskId));
+  const fromLine = device.consoleLines.length;
+  // One link per file, each tapped on its own, as a person would tap them one after another.
+  await page.evaluate((list) => {
+    document.getElementById('bench-links')?.remove();
+    const grid = document.createElement('div');
+    grid.id = 'bench-links';
+    grid.style.cssText = 'position:fixed;left:0;top:0;display:grid;grid-template-columns:repeat(10,40px);grid-auto-rows:40px';
+    for (const url of list) {
+      const link = document.createElement('a');
+      link.href = url;
+      if (list.length > 1) link.download = '';
+      link.textContent = '▼';
+      link.style.cssText = 'display:block;width:40px;height:40px';
+      grid.append(link);
+    }
+    document.body.append(grid);
+  }, urls);
+  // Peak memory from here on: 5 resets the process's high-water mark.
+  const resettable = await writeFile('/proc/self/clear_refs', '5').then(
+    () => true,
+    () => false,
+  );
+  const before = await status();
+  const started = performance.now();
+  let hookMs: number | undefined;
+  const hook = device
+    .waitForLine(/^onDownloadStart /, 120_000, fromLine)
+    .then(() => (hookMs = performance.now() - started))
+    .catch(() => undefined);
+  for (const [index] of urls.entries()) await page.mouse.click(20 + (index % 10) * 40, 20 + Math.floor(index / 10) * 40);
+  // Done when every file has ended, or when the taps that reached the app have all ended and no
+  // further one has come for a while (the engine let the others go).
+  const tapped = performance.now();
+  let done: Notification[] = [];
+  let hooks = 0;
+  let hookSeen = tapped;
+  for (;;) {
+    const fresh = device.downloadNotifications().filter((entry) => !known.has(entry.taskId));
+    done = fresh.filter((entry) => entry.state === 'complete' || entry.state === 'failed');
+    if (done.length >= urls.length) break;
+    const hooked = device.consoleLines.slice(fromLine).filter((line) => line.startsWith('onDownloadStart ')).length;
+    if (hooked !== hooks) [hooks, hookSeen] = [hooked, performance.now()];
+    if (done.length >= hooks && performance.now() - hookSeen > 3_000) break;
+    if (performance.now() - tapped > 300_000) break;
+    await pause(1);
+  }
+  const ms = performance.now() - started;
+  const after = await status();
+  await hook;
+  const files = [];
+  for (const entry of done) {
+    const path = entry.state === 'complete' ? await findFile(device.deviceDir, entry.title) : undefined;
+    files.push({ title: entry.title, state: entry.state, ...(path ? { path } : {}) });
+  }
+    return { ms, hookMs, hooks, files, extraPeakBytes: resettable ? after.hwm - before.rss : undefined };
+}
+
+async function frames(pageUrl: string, ms: number): Promise<{ page: number; display: number }> {
+  if (!device || !displayPage) throw new Error('no display');
+  const page = await device.browserPage();
+  if (page.url() !== pageUrl) await page.goto(pageUrl);
+  await page.waitForFunction(() => (window as unknown as { frameCount: number }).frameCount > 30);
+  const count = (): Promise<[number, number, number]> =>
+    Promise.all([
+      page.evaluate(() => (window as unknown as { frameCount: number }).frameCount),
+      displayPage!.evaluate(() => Number(document.getElementById('view')?.dataset.frames ?? 0)),
+      Promise.resolve(performance.now()),
+    ]);
+  const [page0, display0, t0] = await count();
+  await pause(ms);
+  const [page1, display1, t1] = await count();
+  const seconds = (t1 - t0) / 1000;
+  return { page: (page1 - page0) / seconds, display: (display1 - display0) / seconds };
+}
+
+// The page is still between taps, so the first frame after a tap is its new picture.
+async function quiet(countFrames: () => Promise<number>): Promise<void> {
+  let last = await countFrames();
+  for (let still = 0; still < 6; ) {
+    await pause(50);
+    const now = await countFrames();
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+}
+
+let rawSession: CDPSession | undefined;
+let rawFrames = 0;
+let rawFrameAt = 0;
+
+async function tap(pageUrl: string, side: 'raw' | 'display'): Promise<number> {
+  if (!device || !displayPage) throw new Error('no display');
+  const page = await device.browserPage();
+  if (page.url() !== pageUrl) await page.goto(pageUrl);
+  await page.waitForFunction(() => typeof (window as unknown as { taps?: number }).taps === 'number');
+  if (side === 'raw') {
+    if (!rawSession) {
+      rawSession = await page.context().newCDPSession(page);
+      const session = rawSession;
+      session.on('Page.screencastFrame', (event) => {
+        rawFrames += 1;
+        rawFrameAt = performance.now();
+        session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
+      });
+      await session.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: 412, maxHeight: 780 });
+    }
+    const session = rawSession;
+    await quiet(async () => rawFrames);
+    const before = rawFrames;
+    const started = performance.now();
+    await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 200, y: 300, button: 'left', clickCount: 1 });
+    await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 200, y: 300, button: 'left', clickCount: 1 });
+    while (rawFrames === before) await pause(1);
+    return rawFrameAt - started;
+  }
+  const view = displayPage;
+  const countFrames = (): Promise<number> =>
+    view.evaluate(() => Number(document.getElementById('view')?.dataset.frames ?? 0));
+  await quiet(countFrames);
+  const box = await view.locator('#picture').boundingBox();
+  if (!box) throw new Error('the display shows no picture');
+  // Timed inside the display page: from the press reaching it to its next drawn frame.
+  const timing = view.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const element = document.getElementById('view')!;
+        let pressedAt = 0;
+        document.addEventListener('mousedown', () => (pressedAt = performance.now()), { capture: true, once: true });
+        new MutationObserver((_records, observer) => {
+          if (!pressedAt) return;
+          observer.disconnect();
+          resolve(performance.now() - pressedAt);
+        }).observe(element, { attributes: true, attributeFilter: ['data-frames'] });
+      }),
+  );
+  await pause(20);
+  await view.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  return timing;
+}
+
+async function stop(): Promise<void> {
+  await rawSession?.detach().catch(() => undefined);
+  await viewer?.close().catch(() => undefined);
+  await display?.close().catch(() => undefined);
+  await device?.stop();
+}
+
+process.on('message', (message: RunnerRequest & { id: number }) => {
+  const run = async (): Promise<unknown> => {
+    switch (message.op) {
+      case 'start':
+        return start(message);
+      case 'download':
+        return download(message.urls);
+      case 'frames':
+        return frames(message.pageUrl, message.ms);
+      case 'tap':
+        return tap(message.pageUrl, message.side);
+      case 'stop':
+        await stop();
+        return {};
+    }
+  };
+  run().then(
+    (result) => process.send?.({ id: message.id, result }),
+    (error: unknown) => process.send?.({ id: message.id, error: error instanceof Error ? error.stack : String(error) }),
+  );
+});
+// A bench that goes away takes its device with it.
+process.on('disconnect', () => void stop().finally(() => process.exit(0)));
