@@ -159,7 +159,7 @@ async function download(urls: readonly string[]): Promise<DownloadResult> {
     const path = entry.state === 'complete' ? await findFile(device.deviceDir, entry.title) : undefined;
     files.push({ title: entry.title, state: entry.state, ...(path ? { path } : {}) });
   }
-    return { ms, hookMs, hooks, files, extraPeakBytes: resettable ? after.hwm - before.rss : undefined };
+    return { ms, hookMs, hooks, files, extraPeakBytes: resettable ? after.hwm - before.hwm : undefined };
 }
 
 async function frames(pageUrl: string, ms: number): Promise<{ page: number; display: number }> {
@@ -197,12 +197,13 @@ let rawFrameAt = 0;
 
 async function tap(pageUrl: string, side: 'raw' | 'display'): Promise<number> {
   if (!device || !displayPage) throw new Error('no display');
-  const page = await device.browserPage();
-  if (page.url() !== pageUrl) await page.goto(pageUrl);
-  await page.waitForFunction(() => typeof (window as unknown as { taps?: number }).taps === 'number');
   if (side === 'raw') {
+    // The same Chromium binary, a page of its own (a second cast of the app's page would take
+    // the display's): a DevTools tap straight to the page, to its first cast frame.
     if (!rawSession) {
-      rawSession = await page.context().newCDPSession(page);
+      const rawPage = await viewer!.newPage({ viewport: { width: 412, height: 780 } });
+      await rawPage.goto(pageUrl);
+      rawSession = await rawPage.context().newCDPSession(rawPage);
       const session = rawSession;
       session.on('Page.screencastFrame', (event) => {
         rawFrames += 1;
@@ -220,6 +221,9 @@ async function tap(pageUrl: string, side: 'raw' | 'display'): Promise<number> {
     while (rawFrames === before) await pause(1);
     return rawFrameAt - started;
   }
+  const page = await device.browserPage();
+  if (page.url() !== pageUrl) await page.goto(pageUrl);
+  await page.waitForFunction(() => typeof (window as unknown as { taps?: number }).taps === 'number');
   const view = displayPage;
   const countFrames = (): Promise<number> =>
     view.evaluate(() => Number(document.getElementById('view')?.dataset.frames ?? 0));
@@ -232,7 +236,7 @@ async function tap(pageUrl: string, side: 'raw' | 'display'): Promise<number> {
       new Promise<number>((resolve) => {
         const element = document.getElementById('view')!;
         let pressedAt = 0;
-        document.addEventListener('mousedown', () => (pressedAt = performance.now()), { capture: true, once: true });
+        document.addEventListener('pointerdown', () => (pressedAt = performance.now()), { capture: true, once: true });
         new MutationObserver((_records, observer) => {
           if (!pressedAt) return;
           observer.disconnect();

@@ -190,7 +190,7 @@ async function timeToLine(command: string, commandArgs: readonly string[], cwd: 
       exited.then(() => fail(new Error(`${command} ended before ${line}: ${stderr}`)));
     });
     // Idle memory once the start's work has settled.
-    await pause(quick ? 1_000 : 2_000);
+    await pause(quick ? 500 : 2_000);
     return { ms, pss: treePss(child.pid!) };
   } finally {
     stop(child, 'SIGINT');
@@ -218,6 +218,8 @@ class Runner {
   constructor() {
     this.child = fork(join(benchDir, 'device-runner.ts'), [target], {
       execArgv: ['--import', 'tsx'],
+      // A group of its own, so that stopping the bench can take the device's Chromium with it.
+      detached: true,
       env: { ...process.env, ...(chromiumBinary ? { ZUVEK_CHROMIUM: chromiumBinary, BENCH_CHROMIUM: chromiumBinary } : {}) },
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
@@ -451,7 +453,7 @@ async function display(site: DataServer): Promise<void> {
       rate.project.push(display);
     }
     const tap = { baseline: [] as number[], project: [] as number[] };
-    for (let pair = 0; pair < pairs * 2; pair++) {
+    for (let pair = 0; pair < (quick ? pairs : pairs * 2); pair++) {
       tap.baseline.push(await runner.ask<number>({ op: 'tap', pageUrl: `${site.origin}/tap`, side: 'raw' }));
       tap.project.push(await runner.ask<number>({ op: 'tap', pageUrl: `${site.origin}/tap`, side: 'display' }));
     }
@@ -504,7 +506,14 @@ async function main(): Promise<void> {
 
 function cleanUp(): void {
   for (const child of children) stop(child, 'SIGKILL');
-  for (const dir of scratch) execFileSync('rm', ['-rf', dir]);
+  for (const dir of scratch) {
+    try {
+      execFileSync('rm', ['-rf', dir], { stdio: 'ignore' });
+    } catch {
+      // a dying Chromium may still write; once more
+      execFileSync('sh', ['-c', 'sleep 0.5; rm -rf "$0"', dir], { stdio: 'ignore' });
+    }
+  }
 }
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {

@@ -182,16 +182,6 @@ export class EmulatedDevice {
     const lock = await DeviceFolderLock.take(deviceDir);
     const cleanups: (() => Promise<unknown>)[] = [async () => lock.release()];
     try {
-      const site = options.startAddress ? undefined : await startDemoSite();
-      if (site) cleanups.push(() => site.close());
-      const flavour = site
-        ? checkedFlavour(site.startAddress, site.storeAddressPrefix)
-        : checkedFlavour(options.startAddress ?? '', options.storePrefix ?? 'https://play.google.com/');
-      // Built inside the device folder (nothing left in the system's temporary folder); the query
-      // makes each start's build a module of its own, though the file's path stays the same.
-      const built = await buildApp(flavour, join(deviceDir, 'app-build'));
-      const appModuleUrl = `${built}?start=${randomUUID()}`;
-
       const displayDialogs = options.display ? new DisplaySystemDialogs() : undefined;
       const dialogs = options.systemDialogs ?? displayDialogs;
       const system = await openDeviceSystem({
@@ -217,6 +207,18 @@ export class EmulatedDevice {
           }),
       });
       cleanups.push(() => engine.close());
+      // Chromium starts now and comes up while the site, the app's build and main's first steps run.
+      engine.prelaunch();
+
+      const site = options.startAddress ? undefined : await startDemoSite();
+      if (site) cleanups.push(() => site.close());
+      const flavour = site
+        ? checkedFlavour(site.startAddress, site.storeAddressPrefix)
+        : checkedFlavour(options.startAddress ?? '', options.storePrefix ?? 'https://play.google.com/');
+      // Built inside the device folder (nothing left in the system's temporary folder); the query
+      // makes each start's build a module of its own, though the file's path stays the same.
+      const built = await buildApp(flavour, join(deviceDir, 'app-build'));
+      const appModuleUrl = `${built}?start=${randomUUID()}`;
       const device = new EmulatedDevice(
         deviceDir,
         flavour,

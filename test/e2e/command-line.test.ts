@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, describe, test } from 'node:test';
 
-const cli = ['--import', 'tsx', 'src/emulator/cli.ts'];
+// As npm start runs it: the bundled command line.
+const cli = ['src/emulator/start.mjs'];
 const folders: string[] = [];
 after(async () => {
   for (const folder of folders) await rm(folder, { recursive: true, force: true });

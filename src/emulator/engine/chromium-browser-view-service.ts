@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -63,6 +63,9 @@ interface Engine {
 }
 
 const geolocationFile = 'zuvek-geolocation-decisions.json';
+// The autoplay policy of the profile's last launch: the next start launches on it ahead of the app.
+const lastLaunchFile = 'zuvek-last-launch.json';
+const autoplayPolicies = ['user-gesture-required', 'no-user-gesture-required'];
 const rememberedClosedPages = 64;
 
 /** A window a view's page opened, held back until the app has said whether it is shown. */
@@ -75,6 +78,8 @@ interface PendingWindow {
 export class ChromiumBrowserViewService implements BrowserViewService {
   private debugging = false;
   private engine: Promise<Engine> | undefined;
+  private early: { readonly policy: string; readonly engine: Promise<Engine> } | undefined;
+  private startPageTaken = false;
   private launchedWithDebugging: boolean | undefined;
   private closing: Promise<void> | undefined;
   private readonly views = new Map<string, ChromiumBrowserView>();
@@ -129,7 +134,7 @@ export class ChromiumBrowserViewService implements BrowserViewService {
     const refusal = settingsRefusal(config.settings, this.launchSettings);
     if (refusal) throw new Error(refusal);
     const engine = await this.start(config);
-    const page = await engine.context.newPage();
+    const page = this.takeStartPage(engine.context) ?? (await engine.context.newPage());
     try {
       const session = await engine.context.newCDPSession(page);
       const { targetInfo } = await session.send('Target.getTargetInfo');
@@ -164,6 +169,9 @@ export class ChromiumBrowserViewService implements BrowserViewService {
     const engine = this.engine;
     this.engine = undefined;
     this.launchedWithDebugging = undefined;
+    const early = this.early;
+    this.early = undefined;
+    await early?.engine.then((unused) => unused.context.close()).catch(() => undefined);
     this.views.clear();
     this.windows.clear();
     this.closedPages.clear();
@@ -176,6 +184,9 @@ export class ChromiumBrowserViewService implements BrowserViewService {
   close(): Promise<void> {
     this.closing ??= (async () => {
       const engine = this.engine;
+      const early = this.early;
+      this.early = undefined;
+      await early?.engine.then((unused) => unused.context.close()).catch(() => undefined);
       this.views.clear();
       this.windows.clear();
       this.closedPages.clear();
@@ -190,10 +201,50 @@ export class ChromiumBrowserViewService implements BrowserViewService {
     return [...this.views.values()].at(-1);
   }
 
+  /**
+   * Starts Chromium ahead of the first view, while the app's start-up steps run, on the autoplay
+   * policy of this profile's last launch (the one thing a launch takes from a view's settings).
+   * No page of a view exists before the app creates one; a view that needs the other policy gets
+   * a launch of its own once this one is closed.
+   */
+  prelaunch(): void {
+    if (this.engine || this.early || this.closing) return;
+    let policy: unknown;
+    try {
+      policy = (
+        JSON.parse(readFileSync(join(this.options.profileDir, lastLaunchFile), 'utf8')) as {
+          autoplayPolicy?: unknown;
+        }
+      ).autoplayPolicy;
+    } catch {
+      return; // never launched: nothing to go by
+    }
+    if (typeof policy !== 'string' || !autoplayPolicies.includes(policy)) return;
+    const engine = this.launch(policy);
+    engine.catch(() => undefined);
+    this.early = { policy, engine };
+  }
+
   private start(config: BrowserViewConfig): Promise<Engine> {
     if (!this.engine) {
       this.launchSettings = config.settings;
-      this.engine = this.launch(config);
+      this.startPageTaken = false;
+      const policy = autoplayPolicy(config.settings);
+      const early = this.early;
+      this.early = undefined;
+      let engine: Promise<Engine>;
+      if (early?.policy === policy) {
+        engine = early.engine.catch(() => this.launch(policy));
+      } else if (early) {
+        // One Chromium per profile: the early one goes before the one the view needs starts.
+        engine = early.engine
+          .then((unused) => unused.context.close())
+          .catch(() => undefined)
+          .then(() => this.launch(policy));
+      } else {
+        engine = this.launch(policy);
+      }
+      this.engine = engine.then((started) => this.adopt(started, policy));
       this.engine.catch(() => {
         this.engine = undefined;
         this.launchSettings = undefined;
@@ -202,7 +253,25 @@ export class ChromiumBrowserViewService implements BrowserViewService {
     return this.engine;
   }
 
-  private async launch(config: BrowserViewConfig): Promise<Engine> {
+  /** The launched Chromium becomes the views' own: the debugging switch as it is now holds for it. */
+  private adopt(engine: Engine, policy: string): Engine {
+    this.launchedWithDebugging = this.debugging;
+    if (this.debugging)
+      this.options.deviceLog(
+        "Web contents debugging on: no DevTools port; the display's DevTools entry gives the page's one-time address",
+      );
+    try {
+      writeFileSync(
+        join(this.options.profileDir, lastLaunchFile),
+        JSON.stringify({ autoplayPolicy: policy }),
+      );
+    } catch {
+      // only the next start's head start is lost
+    }
+    return engine;
+  }
+
+  private async launch(policy: string): Promise<Engine> {
     const { options } = this;
     const executablePath = findChromium(options.chromiumPath);
     if (!executablePath) throw new Error(chromiumMissing(options.chromiumPath) ?? 'Chromium is missing');
@@ -214,7 +283,6 @@ export class ChromiumBrowserViewService implements BrowserViewService {
 
     const os = options.os ?? 'android';
     applyPhonePreferences(options.profileDir, options.deviceLog);
-    const debugging = this.debugging;
     const args = [
       '--disable-gpu',
       '--disable-quic',
@@ -224,7 +292,7 @@ export class ChromiumBrowserViewService implements BrowserViewService {
       '--disable-sync',
       // Pages restored from the back-forward cache fire no load event; Android's engine reloads them.
       '--disable-features=BackForwardCache',
-      `--autoplay-policy=${autoplayPolicy(config.settings)}`,
+      `--autoplay-policy=${policy}`,
     ];
     // Chromium is driven over its pipe only: a DevTools port, even on loopback, would let every
     // local user drive the view. Debugging is served by openDevTools instead.
@@ -245,7 +313,6 @@ export class ChromiumBrowserViewService implements BrowserViewService {
       handleSIGHUP: false,
     });
     try {
-      this.launchedWithDebugging = debugging;
       const browser = context.browser();
       if (!browser) throw new Error('Chromium gave no browser-wide DevTools session');
       const browserSession = await browser.newBrowserCDPSession();
@@ -313,15 +380,18 @@ export class ChromiumBrowserViewService implements BrowserViewService {
         windowOpenShimSource,
       ])
         await context.addInitScript({ content });
-      if (debugging)
-        options.deviceLog(
-          "Web contents debugging on: no DevTools port; the display's DevTools entry gives the page's one-time address",
-        );
       return engine;
     } catch (error) {
       await context.close().catch(() => undefined);
       throw error;
     }
+  }
+
+  /** The blank page a persistent profile opens with, for the first view (a new page costs time). */
+  private takeStartPage(context: BrowserContext): Page | undefined {
+    if (this.views.size > 0 || this.startPageTaken) return undefined;
+    this.startPageTaken = true;
+    return context.pages().find((page) => page.url() === 'about:blank' && !page.opener() && !page.isClosed());
   }
 
   /** The blank page a persistent profile opens with is no view of ours. */

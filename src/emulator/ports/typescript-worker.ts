@@ -2,7 +2,20 @@ import { Worker, type WorkerOptions } from 'node:worker_threads';
 
 const bootstrap = new URL('./typescript-worker-bootstrap.mjs', import.meta.url);
 
-/** A worker thread on a TypeScript module, with the loader the main thread runs under. */
+/** Source address to the address of its bundle, for a start that runs bundles (src/emulator/start.mjs). */
+function compiledModule(entry: URL): string | undefined {
+  const table = (globalThis as Record<symbol, unknown>)[Symbol.for('zuvek.compiledModules')];
+  if (typeof table !== 'object' || table === null) return undefined;
+  const compiled = (table as Record<string, unknown>)[entry.href];
+  return typeof compiled === 'string' ? compiled : undefined;
+}
+
+/**
+ * A worker thread on a TypeScript module: on its bundle when the start made one, else on the
+ * sources with the loader the main thread runs under.
+ */
 export function startTypeScriptWorker(entry: URL, options: WorkerOptions = {}): Worker {
+  const compiled = compiledModule(entry);
+  if (compiled) return new Worker(new URL(compiled), options);
   return new Worker(bootstrap, { ...options, argv: [entry.href, ...(options.argv ?? [])] });
 }

@@ -1,0 +1,84 @@
+// `npm start` with no TypeScript compiler on the way: the command line and the download
+// manager's worker are bundled once for each state of the sources (esbuild, a few hundred
+// milliseconds) and the bundles are kept under node_modules/.cache; every later start with the
+// same sources runs the cached JavaScript at once.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const sources = join(root, 'src');
+/** The command line, and each module a worker thread starts on (see ports/typescript-worker.ts). */
+const entries = ['src/emulator/cli.ts', 'src/emulator/downloads/background-dispatcher.ts'];
+const layout = 'zuvek-start-1';
+
+function sourceHash() {
+  const hash = createHash('sha256').update(layout);
+  const files = readdirSync(sources, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name))
+    .sort();
+  for (const file of files) {
+    hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
+  }
+  return hash.digest('hex').slice(0, 20);
+}
+
+// A bundle lives elsewhere than its sources, so each module's own address stays the source
+// file's: the pages, the worker bootstrap and the app's sources are found next to it.
+const sourceAddresses = {
+  name: 'source-addresses',
+  setup(builder) {
+    builder.onLoad({ filter: /\.ts$/ }, (args) => {
+      const text = readFileSync(args.path, 'utf8');
+      const address = JSON.stringify(pathToFileURL(args.path).href);
+      return { contents: text.replaceAll('import.meta.url', address), loader: 'ts' };
+    });
+  },
+};
+
+async function bundle(outDir) {
+  const { build } = await import('esbuild');
+  const building = `${outDir}.${process.pid}.building`;
+  rmSync(building, { recursive: true, force: true });
+  await build({
+    entryPoints: entries.map((entry) => join(root, entry)),
+    outdir: building,
+    outbase: root,
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+    plugins: [sourceAddresses],
+  });
+  try {
+    renameSync(building, outDir);
+  } catch (error) {
+    // Another start finished the same bundle first; its copy is as good.
+    rmSync(building, { recursive: true, force: true });
+    if (!existsSync(outDir)) throw error;
+  }
+}
+
+const cache = join(root, 'node_modules', '.cache', 'zuvek');
+const outDir = join(cache, sourceHash());
+if (!existsSync(outDir)) {
+  mkdirSync(cache, { recursive: true });
+  for (const old of existsSync(cache) ? readdirSync(cache) : []) {
+    if (!old.includes('.building')) rmSync(join(cache, old), { recursive: true, force: true });
+  }
+  await bundle(outDir);
+}
+
+const compiled = (entry) => pathToFileURL(join(outDir, entry.replace(/\.ts$/, '.mjs'))).href;
+// Read by startTypeScriptWorker: a worker on one of these sources starts on its bundle instead.
+globalThis[Symbol.for('zuvek.compiledModules')] = Object.fromEntries(
+  entries.slice(1).map((entry) => [pathToFileURL(join(root, entry)).href, compiled(entry)]),
+);
+await import(compiled(entries[0]));
