@@ -7,7 +7,12 @@ import { chromium } from 'playwright-core';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 export type RunnerRequest =
-  | { readonly op: 'start'; readonly startAddress: string; readonly deviceDir: string; readonly display: boolean }
+  | {
+      readonly op: 'start';
+      readonly startAddress: string;
+      readonly deviceDir: string;
+      readonly display: boolean;
+    }
   | { readonly op: 'download'; readonly urls: readonly string[] }
   | { readonly op: 'frames'; readonly pageUrl: string; readonly ms: number }
   | { readonly op: 'tap'; readonly pageUrl: string; readonly side: 'raw' | 'display' }
@@ -54,7 +59,8 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 async function status(): Promise<{ rss: number; hwm: number }> {
   const text = await readFile('/proc/self/status', 'utf8');
-  const field = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0) * 1024;
+  const field = (name: string): number =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0) * 1024;
   return { rss: field('VmRSS'), hwm: field('VmHWM') };
 }
 
@@ -94,9 +100,13 @@ async function start(request: Extract<RunnerRequest, { op: 'start' }>): Promise<
     viewer = await chromium.launch({ executablePath: process.env.BENCH_CHROMIUM, headless: true });
     displayPage = await viewer.newPage({ viewport: { width: 480, height: 960 } });
     await displayPage.goto(display.url);
-    await displayPage.waitForFunction(() => Number(document.getElementById('view')?.dataset.frames ?? 0) > 0, null, {
-      timeout: 30_000,
-    });
+    await displayPage.waitForFunction(
+      () => Number(document.getElementById('view')?.dataset.frames ?? 0) > 0,
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
   }
   return {};
 }
@@ -111,7 +121,8 @@ async function download(urls: readonly string[]): Promise<DownloadResult> {
     document.getElementById('bench-links')?.remove();
     const grid = document.createElement('div');
     grid.id = 'bench-links';
-    grid.style.cssText = 'position:fixed;left:0;top:0;display:grid;grid-template-columns:repeat(10,40px);grid-auto-rows:40px';
+    grid.style.cssText =
+      'position:fixed;left:0;top:0;display:grid;grid-template-columns:repeat(10,40px);grid-auto-rows:40px';
     for (const url of list) {
       const link = document.createElement('a');
       link.href = url;
@@ -134,7 +145,8 @@ async function download(urls: readonly string[]): Promise<DownloadResult> {
     .waitForLine(/^onDownloadStart /, 120_000, fromLine)
     .then(() => (hookMs = performance.now() - started))
     .catch(() => undefined);
-  for (const [index] of urls.entries()) await page.mouse.click(20 + (index % 10) * 40, 20 + Math.floor(index / 10) * 40);
+  for (const [index] of urls.entries())
+    await page.mouse.click(20 + (index % 10) * 40, 20 + Math.floor(index / 10) * 40);
   // Done when every file has ended, or when the taps that reached the app have all ended and no
   // further one has come for a while (the engine let the others go).
   const tapped = performance.now();
@@ -145,7 +157,9 @@ async function download(urls: readonly string[]): Promise<DownloadResult> {
     const fresh = device.downloadNotifications().filter((entry) => !known.has(entry.taskId));
     done = fresh.filter((entry) => entry.state === 'complete' || entry.state === 'failed');
     if (done.length >= urls.length) break;
-    const hooked = device.consoleLines.slice(fromLine).filter((line) => line.startsWith('onDownloadStart ')).length;
+    const hooked = device.consoleLines
+      .slice(fromLine)
+      .filter((line) => line.startsWith('onDownloadStart ')).length;
     if (hooked !== hooks) [hooks, hookSeen] = [hooked, performance.now()];
     if (done.length >= hooks && performance.now() - hookSeen > 3_000) break;
     if (performance.now() - tapped > 300_000) break;
@@ -159,7 +173,7 @@ async function download(urls: readonly string[]): Promise<DownloadResult> {
     const path = entry.state === 'complete' ? await findFile(device.deviceDir, entry.title) : undefined;
     files.push({ title: entry.title, state: entry.state, ...(path ? { path } : {}) });
   }
-    return { ms, hookMs, hooks, files, extraPeakBytes: resettable ? after.hwm - before.hwm : undefined };
+  return { ms, hookMs, hooks, files, extraPeakBytes: resettable ? after.hwm - before.hwm : undefined };
 }
 
 async function frames(pageUrl: string, ms: number): Promise<{ page: number; display: number }> {
@@ -183,7 +197,7 @@ async function frames(pageUrl: string, ms: number): Promise<{ page: number; disp
 // The page is still between taps, so the first frame after a tap is its new picture.
 async function quiet(countFrames: () => Promise<number>): Promise<void> {
   let last = await countFrames();
-  for (let still = 0; still < 6; ) {
+  for (let still = 0; still < 6;) {
     await pause(50);
     const now = await countFrames();
     still = now === last ? still + 1 : 0;
@@ -210,14 +224,31 @@ async function tap(pageUrl: string, side: 'raw' | 'display'): Promise<number> {
         rawFrameAt = performance.now();
         session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
       });
-      await session.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: 412, maxHeight: 780 });
+      await session.send('Page.startScreencast', {
+        format: 'jpeg',
+        quality: 80,
+        maxWidth: 412,
+        maxHeight: 780,
+      });
     }
     const session = rawSession;
     await quiet(async () => rawFrames);
     const before = rawFrames;
     const started = performance.now();
-    await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 200, y: 300, button: 'left', clickCount: 1 });
-    await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 200, y: 300, button: 'left', clickCount: 1 });
+    await session.send('Input.dispatchMouseEvent', {
+      type: 'mousePressed',
+      x: 200,
+      y: 300,
+      button: 'left',
+      clickCount: 1,
+    });
+    await session.send('Input.dispatchMouseEvent', {
+      type: 'mouseReleased',
+      x: 200,
+      y: 300,
+      button: 'left',
+      clickCount: 1,
+    });
     while (rawFrames === before) await pause(1);
     return rawFrameAt - started;
   }
@@ -236,7 +267,10 @@ async function tap(pageUrl: string, side: 'raw' | 'display'): Promise<number> {
       new Promise<number>((resolve) => {
         const element = document.getElementById('view')!;
         let pressedAt = 0;
-        document.addEventListener('pointerdown', () => (pressedAt = performance.now()), { capture: true, once: true });
+        document.addEventListener('pointerdown', () => (pressedAt = performance.now()), {
+          capture: true,
+          once: true,
+        });
         new MutationObserver((_records, observer) => {
           if (!pressedAt) return;
           observer.disconnect();
@@ -274,7 +308,8 @@ process.on('message', (message: RunnerRequest & { id: number }) => {
   };
   run().then(
     (result) => process.send?.({ id: message.id, result }),
-    (error: unknown) => process.send?.({ id: message.id, error: error instanceof Error ? error.stack : String(error) }),
+    (error: unknown) =>
+      process.send?.({ id: message.id, error: error instanceof Error ? error.stack : String(error) }),
   );
 });
 // A bench that goes away takes its device with it.

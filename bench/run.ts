@@ -87,8 +87,12 @@ function printTable(): void {
     if (ok) met += 1;
     const sign = row.goal.at === 'most' ? '≤' : '≥';
     const targetText =
-      row.goal.kind === 'ratio' ? `${sign} ${row.goal.limit.toFixed(2)}` : `${sign === '≤' ? '<' : '≥'} ${row.goal.limit} ${row.unit}`;
-    const baseline = row.baseline.length ? `${row.baselineLabel}: ${formatSpread(row.baseline, row.unit)}` : row.baselineLabel;
+      row.goal.kind === 'ratio'
+        ? `${sign} ${row.goal.limit.toFixed(2)}`
+        : `${sign === '≤' ? '<' : '≥'} ${row.goal.limit} ${row.unit}`;
+    const baseline = row.baseline.length
+      ? `${row.baselineLabel}: ${formatSpread(row.baseline, row.unit)}`
+      : row.baselineLabel;
     lines.push(
       `| ${row.measure}${row.note ? ` (${row.note})` : ''} | ${baseline} | ${formatSpread(row.project, row.unit)} | ${ratio} | ${targetText} | ${ok === undefined ? 'not measured' : ok ? 'yes' : 'no'} |`,
     );
@@ -165,7 +169,12 @@ interface Started {
 }
 
 /** Runs a command in a process group of its own until a line matches; then stops the group. */
-async function timeToLine(command: string, commandArgs: readonly string[], cwd: string, line: RegExp): Promise<Started> {
+async function timeToLine(
+  command: string,
+  commandArgs: readonly string[],
+  cwd: string,
+  line: RegExp,
+): Promise<Started> {
   const started = performance.now();
   const child = spawn(command, commandArgs, {
     cwd,
@@ -213,14 +222,20 @@ function stop(child: ChildProcess, signal: NodeJS.Signals): void {
 class Runner {
   private readonly child: ChildProcess;
   private next = 0;
-  private readonly waiting = new Map<number, { done: (value: unknown) => void; fail: (error: Error) => void }>();
+  private readonly waiting = new Map<
+    number,
+    { done: (value: unknown) => void; fail: (error: Error) => void }
+  >();
 
   constructor() {
     this.child = fork(join(benchDir, 'device-runner.ts'), [target], {
       execArgv: ['--import', 'tsx'],
       // A group of its own, so that stopping the bench can take the device's Chromium with it.
       detached: true,
-      env: { ...process.env, ...(chromiumBinary ? { ZUVEK_CHROMIUM: chromiumBinary, BENCH_CHROMIUM: chromiumBinary } : {}) },
+      env: {
+        ...process.env,
+        ...(chromiumBinary ? { ZUVEK_CHROMIUM: chromiumBinary, BENCH_CHROMIUM: chromiumBinary } : {}),
+      },
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
     children.add(this.child);
@@ -289,7 +304,9 @@ const baselineClient = curl ? 'curl -o, then fsync' : 'Node http into a file, th
 // ---- Rows ----
 
 function startCommand(): { cli: string[] } {
-  const pkg = JSON.parse(readFileSync(join(target, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
+  const pkg = JSON.parse(readFileSync(join(target, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+  };
   const parts = (pkg.scripts.start ?? '').split('&&');
   return { cli: (parts.at(-1) ?? '').trim().split(/\s+/) };
 }
@@ -305,20 +322,49 @@ async function startUp(site: DataServer): Promise<void> {
   // One start that is not counted: the profile, caches and saved permissions exist from then on.
   await timeToLine('npm', ['start', '--', '--headless', '--device-dir', deviceDir], target, /^tt /);
   for (let pair = 0; pair < pairs; pair++) {
-    const baseline = await timeToLine(process.execPath, [join(benchDir, 'bare-start.mjs'), chromiumBinary ?? 'chromium', `${site.origin}/`], benchDir, /^loaded$/);
+    const baseline = await timeToLine(
+      process.execPath,
+      [join(benchDir, 'bare-start.mjs'), chromiumBinary ?? 'chromium', `${site.origin}/`],
+      benchDir,
+      /^loaded$/,
+    );
     bare.push(baseline.ms);
     barePss.push(baseline.pss / 1e6);
-    const viaNpm = await timeToLine('npm', ['start', '--', '--headless', '--device-dir', deviceDir], target, /^tt /);
+    const viaNpm = await timeToLine(
+      'npm',
+      ['start', '--', '--headless', '--device-dir', deviceDir],
+      target,
+      /^tt /,
+    );
     npmStart.push(viaNpm.ms);
     devicePss.push(viaNpm.pss / 1e6);
     const [command, ...rest] = cli;
-    const alone = await timeToLine(command === 'node' ? process.execPath : command!, [...rest, '--headless', '--device-dir', deviceDir], target, /^tt /);
+    const alone = await timeToLine(
+      command === 'node' ? process.execPath : command!,
+      [...rest, '--headless', '--device-dir', deviceDir],
+      target,
+      /^tt /,
+    );
     cliAlone.push(alone.ms);
   }
   const goal = { kind: 'ratio', at: 'most', limit: 1.1 } as const;
   const baselineLabel = 'bare Chromium, launch + goto until load';
-  rows.push({ measure: 'process start to the start page\'s "tt " line, `npm start -- --headless`', unit: 'ms', baselineLabel, baseline: bare, project: npmStart, goal });
-  rows.push({ measure: `the same, the command alone (\`${cli.join(' ')}\`)`, unit: 'ms', baselineLabel, baseline: bare, project: cliAlone, goal });
+  rows.push({
+    measure: 'process start to the start page\'s "tt " line, `npm start -- --headless`',
+    unit: 'ms',
+    baselineLabel,
+    baseline: bare,
+    project: npmStart,
+    goal,
+  });
+  rows.push({
+    measure: `the same, the command alone (\`${cli.join(' ')}\`)`,
+    unit: 'ms',
+    baselineLabel,
+    baseline: bare,
+    project: cliAlone,
+    goal,
+  });
   rows.push({
     measure: 'idle memory of a running device, all processes (PSS)',
     unit: 'MB',
@@ -337,7 +383,12 @@ async function downloads(site: DataServer): Promise<void> {
   const mibPerSecond = (bytes: number, ms: number): number => bytes / MiB / (ms / 1000);
   const broken: string[] = [];
 
-  const check = async (what: string, path: string | undefined, fileSeed: number, bytes: number): Promise<boolean> => {
+  const check = async (
+    what: string,
+    path: string | undefined,
+    fileSeed: number,
+    bytes: number,
+  ): Promise<boolean> => {
     const ok = path !== undefined && (await site.verify(path, fileSeed, bytes));
     if (!ok) broken.push(what);
     if (path) await rm(path, { force: true });
@@ -346,11 +397,16 @@ async function downloads(site: DataServer): Promise<void> {
 
   const deviceRun = async (bytes: number, count: number): Promise<DownloadResult & { intact: number }> => {
     const seeds = Array.from({ length: count }, () => seed++);
-    const result = await runner.ask<DownloadResult>({ op: 'download', urls: seeds.map((s) => site.fileUrl(s, bytes)) });
+    const result = await runner.ask<DownloadResult>({
+      op: 'download',
+      urls: seeds.map((s) => site.fileUrl(s, bytes)),
+    });
     let intact = 0;
     for (const s of seeds) {
       // The app names a file after its address.
-      const file = result.files.find((entry) => entry.title.includes(`file_${s}_${bytes}`) || entry.title.includes(`f${s}.bin`));
+      const file = result.files.find(
+        (entry) => entry.title.includes(`file_${s}_${bytes}`) || entry.title.includes(`f${s}.bin`),
+      );
       if (await check(`device file ${s} (${file?.state ?? 'no report'})`, file?.path, s, bytes)) intact += 1;
     }
     return { ...result, intact };
@@ -431,7 +487,10 @@ async function downloads(site: DataServer): Promise<void> {
       project: big.memory,
       goal: { kind: 'value', at: 'most', limit: 64 },
     });
-    if (broken.length) process.stderr.write(`bench: not intact: ${broken.slice(0, 5).join(', ')}${broken.length > 5 ? ', …' : ''}\n`);
+    if (broken.length)
+      process.stderr.write(
+        `bench: not intact: ${broken.slice(0, 5).join(', ')}${broken.length > 5 ? ', …' : ''}\n`,
+      );
   } finally {
     await runner.close();
   }
@@ -455,7 +514,9 @@ async function display(site: DataServer): Promise<void> {
     const tap = { baseline: [] as number[], project: [] as number[] };
     for (let pair = 0; pair < (quick ? pairs : pairs * 2); pair++) {
       tap.baseline.push(await runner.ask<number>({ op: 'tap', pageUrl: `${site.origin}/tap`, side: 'raw' }));
-      tap.project.push(await runner.ask<number>({ op: 'tap', pageUrl: `${site.origin}/tap`, side: 'display' }));
+      tap.project.push(
+        await runner.ask<number>({ op: 'tap', pageUrl: `${site.origin}/tap`, side: 'display' }),
+      );
     }
     rows.push({
       measure: 'display frames per second, animated page',
@@ -494,7 +555,9 @@ async function main(): Promise<void> {
       if (only && !only.includes(name)) continue;
       process.stderr.write(`bench: ${name}…\n`);
       await part(site).catch((error: unknown) => {
-        process.stderr.write(`bench: ${name} failed: ${error instanceof Error ? error.stack : String(error)}\n`);
+        process.stderr.write(
+          `bench: ${name} failed: ${error instanceof Error ? error.stack : String(error)}\n`,
+        );
       });
     }
   } finally {

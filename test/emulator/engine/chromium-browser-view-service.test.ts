@@ -813,3 +813,106 @@ describe('ChromiumBrowserViewService across starts', () => {
     }
   });
 });
+
+describe('ChromiumBrowserViewService launched ahead of the first view', () => {
+  let site: FixtureSite;
+  before(async () => {
+    site = await startFixtureSite();
+  });
+  after(async () => {
+    await site.close();
+  });
+
+  const withMedia = (mediaPlaybackRequiresUserGesture: boolean) =>
+    newBrowserSettings({
+      crossPlatform: { ...appSettings.crossPlatform, mediaPlaybackRequiresUserGesture },
+      android: appSettings.android,
+    });
+  const played = (service: ChromiumBrowserViewService) =>
+    service.page!.evaluate(() => (window as { played?: Promise<string> }).played);
+
+  /** A profile that has been launched once, by a view with this media setting. */
+  async function launchedProfile(mediaPlaybackRequiresUserGesture: boolean): Promise<string> {
+    const profileDir = mkdtempSync(join(tmpdir(), 'zuvek-engine-ahead-'));
+    const service = new ChromiumBrowserViewService(engineOptions(profileDir, []));
+    try {
+      const hooks = recordingHooks();
+      await service.createView({
+        initialRequest: { url: site.url('/start') },
+        settings: withMedia(mediaPlaybackRequiresUserGesture),
+        hooks: hooks.hooks,
+      });
+      await hooks.loadStopped(site.url('/start'));
+    } finally {
+      await service.close();
+    }
+    await until('the first Chromium to end', () => processesOf(profileDir).length === 0);
+    return profileDir;
+  }
+
+  test('a profile never launched starts nothing ahead; close ends what started ahead', async () => {
+    const fresh = mkdtempSync(join(tmpdir(), 'zuvek-engine-ahead-'));
+    const launched = await launchedProfile(false);
+    try {
+      const idle = new ChromiumBrowserViewService(engineOptions(fresh, []));
+      idle.prelaunch();
+      await idle.close();
+      assert.deepEqual(processesOf(fresh), []);
+
+      const ahead = new ChromiumBrowserViewService(engineOptions(launched, []));
+      ahead.prelaunch();
+      await until('Chromium to start ahead', () => processesOf(launched).length > 0);
+      await ahead.close();
+      await until('the early Chromium to end', () => processesOf(launched).length === 0);
+    } finally {
+      rmSync(fresh, { recursive: true, force: true });
+      rmSync(launched, { recursive: true, force: true });
+    }
+  });
+
+  const cases = [
+    { name: 'the same media setting: the view runs on the early Chromium', before: false, now: false },
+    {
+      name: 'the media setting changed since: the early one ends, a new one has it',
+      before: true,
+      now: false,
+    },
+    { name: 'the media setting changed the other way', before: false, now: true },
+  ];
+  for (const entry of cases) {
+    test(entry.name, async () => {
+      const profileDir = await launchedProfile(entry.before);
+      const deviceLog: string[] = [];
+      const service = new ChromiumBrowserViewService(engineOptions(profileDir, deviceLog));
+      try {
+        service.prelaunch();
+        const early = await until('Chromium to start ahead', () => {
+          const running = processesOf(profileDir);
+          return running.length > 0 && running;
+        });
+        const pageAhead = service.page;
+        assert.equal(pageAhead, undefined, 'no view before the app creates one');
+        // Switched on while Chromium comes up, as main does: it holds for the browser the view gets.
+        await service.setWebContentsDebuggingEnabled(true);
+        const hooks = recordingHooks();
+        await service.createView({
+          initialRequest: { url: site.url('/autoplay') },
+          settings: withMedia(entry.now),
+          hooks: hooks.hooks,
+        });
+        await hooks.loadStopped(site.url('/autoplay'));
+        assert.equal(hooks.calls[0]?.hook, 'onWebViewCreated');
+        assert.equal(await played(service), entry.now ? 'NotAllowedError' : 'played');
+        const browserPid = Math.min(...early);
+        if (entry.before === entry.now) assert.ok(alive(browserPid), 'the early Chromium serves the view');
+        else await until('the early Chromium to end', () => !alive(browserPid));
+        assert.equal(service.debuggingOn, true);
+        assert.ok(deviceLog.some((line) => line.startsWith('Web contents debugging on')));
+        assert.ok(!deviceLog.some((line) => line.includes('takes effect when the browser next starts')));
+      } finally {
+        await service.close();
+        rmSync(profileDir, { recursive: true, force: true });
+      }
+    });
+  }
+});
