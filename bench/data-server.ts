@@ -105,7 +105,10 @@ export async function startDataServer(): Promise<DataServer> {
         for (let index = 0, at = 0; at < bytes; index++, at += chunkSize) {
           const length = Math.min(chunkSize, bytes - at);
           const { bytesRead } = await handle.read(buffer, 0, length, at);
-          if (bytesRead !== length || !buffer.subarray(0, length).equals(chunkOf(pool, seed, index, length))) {
+          if (
+            bytesRead !== length ||
+            !buffer.subarray(0, length).equals(chunkOf(pool, seed, index, length))
+          ) {
             return false;
           }
         }
