@@ -76,6 +76,7 @@ const agreeing = {
   askPermission: async () => 'allow' as const,
   askLocationService: async () => true,
   showAppSettings: async () => undefined,
+  askPageDialog: async () => ({ accepted: false, text: '' }),
 };
 
 async function start(request: Extract<RunnerRequest, { op: 'start' }>): Promise<unknown> {

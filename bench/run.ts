@@ -10,6 +10,7 @@ import http from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findChromium } from '../src/emulator/engine/chromium-executable.ts';
 import { startDataServer } from './data-server.ts';
 import type { DataServer } from './data-server.ts';
 import type { DownloadResult, RunnerRequest } from './device-runner.ts';
@@ -119,7 +120,8 @@ function findOnPath(name: string): string | undefined {
   return undefined;
 }
 
-const chromiumBinary = process.env.ZUVEK_CHROMIUM ?? findOnPath('chromium');
+// The Chromium the device under test would use by default; both sides of a row run it.
+const chromiumBinary = findChromium(undefined, process.env, target) ?? findOnPath('chromium');
 const curl = findOnPath('curl');
 
 async function tempDir(name: string): Promise<string> {
@@ -308,7 +310,8 @@ function startCommand(): { cli: string[] } {
     scripts: Record<string, string>;
   };
   const parts = (pkg.scripts.start ?? '').split('&&');
-  return { cli: (parts.at(-1) ?? '').trim().split(/\s+/) };
+  const words = (parts.at(-1) ?? '').trim().split(/\s+/);
+  return { cli: words[0] === 'exec' ? words.slice(1) : words };
 }
 
 async function startUp(site: DataServer): Promise<void> {
