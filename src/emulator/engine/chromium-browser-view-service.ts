@@ -330,56 +330,55 @@ export class ChromiumBrowserViewService implements BrowserViewService {
           engine.frames.frameTargetCreated(targetInfo.targetId, targetInfo.parentFrameId);
       });
       browserSession.on('Target.targetDestroyed', ({ targetId }) => this.targetDestroyed(engine, targetId));
-      await browserSession.send('Target.setDiscoverTargets', { discover: true });
-      await browserSession.send('Fetch.enable', {
-        patterns: [
-          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-          // Files are told from pages on their response's head, before the body flows.
-          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-        ],
-      });
       const viewOf = (page: Page) => [...this.views.values()].find((candidate) => candidate.page === page);
-      await context.exposeBinding(geolocationBindingName, async (source): Promise<GeolocationReply> => {
-        const view = viewOf(source.page);
-        if (!view) return { allowed: false };
-        return view.geolocationRequested(originOfFrame(source.frame));
-      });
-      await context.exposeBinding(
-        outsideAddressBindingName,
-        async (source, url: unknown, gesture: unknown) => {
+      // Sent together, each a round trip of its own: Chromium's start is the device's slowest step.
+      await Promise.all([
+        browserSession.send('Target.setDiscoverTargets', { discover: true }),
+        browserSession.send('Fetch.enable', {
+          patterns: [
+            { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+            // Files are told from pages on their response's head, before the body flows.
+            { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+          ],
+        }),
+        context.exposeBinding(geolocationBindingName, async (source): Promise<GeolocationReply> => {
+          const view = viewOf(source.page);
+          if (!view) return { allowed: false };
+          return view.geolocationRequested(originOfFrame(source.frame));
+        }),
+        context.exposeBinding(outsideAddressBindingName, async (source, url: unknown, gesture: unknown) => {
           if (typeof url !== 'string') return;
           await viewOf(source.page)?.outsideAddressRequested(source.frame, url, gesture === true);
-        },
-      );
-      await context.exposeBinding(
-        workerNavigationBindingName,
-        async (source, url: unknown, gesture: unknown): Promise<boolean> => {
-          const view = viewOf(source.page);
-          if (!view || typeof url !== 'string') return true;
-          return view.workerNavigationRequested(source.frame, url, gesture === true);
-        },
-      );
-      await context.exposeBinding(
-        windowOpenBindingName,
-        async (source, url: unknown, name: unknown, features: unknown, gesture: unknown) => {
-          await viewOf(source.page)?.windowOpenCalled({
-            url: String(url),
-            windowName: String(name),
-            windowFeatures: String(features)
-              .split(',')
-              .map((feature) => feature.trim())
-              .filter((feature) => feature !== ''),
-            userGesture: gesture === true,
-          });
-        },
-      );
-      for (const content of [
-        geolocationShimSource,
-        outsideAddressShimSource,
-        workerNavigationShimSource,
-        windowOpenShimSource,
-      ])
-        await context.addInitScript({ content });
+        }),
+        context.exposeBinding(
+          workerNavigationBindingName,
+          async (source, url: unknown, gesture: unknown): Promise<boolean> => {
+            const view = viewOf(source.page);
+            if (!view || typeof url !== 'string') return true;
+            return view.workerNavigationRequested(source.frame, url, gesture === true);
+          },
+        ),
+        context.exposeBinding(
+          windowOpenBindingName,
+          async (source, url: unknown, name: unknown, features: unknown, gesture: unknown) => {
+            await viewOf(source.page)?.windowOpenCalled({
+              url: String(url),
+              windowName: String(name),
+              windowFeatures: String(features)
+                .split(',')
+                .map((feature) => feature.trim())
+                .filter((feature) => feature !== ''),
+              userGesture: gesture === true,
+            });
+          },
+        ),
+        ...[
+          geolocationShimSource,
+          outsideAddressShimSource,
+          workerNavigationShimSource,
+          windowOpenShimSource,
+        ].map((content) => context.addInitScript({ content })),
+      ]);
       return engine;
     } catch (error) {
       await context.close().catch(() => undefined);
