@@ -95,7 +95,13 @@ async function startSite(): Promise<Site> {
         );
         return html(
           response,
-          page('Files', links.join('') + '<a id="large" href="/files/large.bin">large</a>'),
+          page(
+            'Files',
+            links.join('') +
+              '<a id="large" href="/files/large.bin">large</a> ' +
+              '<a id="data" download="note.txt" href="data:text/plain,hello">data</a> <a id="blob" download="made.txt">blob</a>' +
+              "<script>document.getElementById('blob').href = URL.createObjectURL(new Blob(['made here']));</script>",
+          ),
         );
       }
       case '/files/large.bin':
@@ -251,6 +257,30 @@ describe('downloads a page starts', () => {
       30_000,
     );
     assert.deepEqual([...started].sort(), [...expected].sort());
+  });
+
+  test('blob: and data: downloads reach the hook, and their tasks fail saying why', async () => {
+    await view.goto(`${site.origin}/taps`);
+    await device.waitForLine(`tt ${site.origin}/taps`);
+    const blob = await view.getAttribute('#blob', 'href');
+    const from = device.consoleLines.length;
+    const notified = device.downloadNotifications().length;
+    await view.tap('#data');
+    await view.tap('#blob');
+    for (const address of ['data:text/plain,hello', blob]) {
+      await device.waitForLine(`onDownloadStart ${address}`, 15_000, from);
+    }
+    const failed = await until('two failed notifications', () => {
+      const ended = device
+        .downloadNotifications()
+        .slice(notified)
+        .filter((entry) => entry.state === 'failed');
+      return ended.length >= 2 && ended;
+    });
+    assert.deepEqual(failed.map((entry) => entry.reason).sort(), [
+      'the download manager cannot fetch blob: addresses',
+      'the download manager cannot fetch data: addresses',
+    ]);
   });
 
   test('a large file is sent once: the browser stops its own transfer before the body', async () => {
