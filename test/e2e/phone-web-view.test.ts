@@ -10,6 +10,9 @@ import type { Page } from 'playwright-core';
 import { startEmulatedDevice } from '../../src/emulator/device.ts';
 import type { EmulatedDevice } from '../../src/emulator/device.ts';
 import { until } from '../support/until.ts';
+import type { ChosenFile, FileChooserRequest } from '../../src/emulator/os/file-chooser.ts';
+import type { PageDialog, PageDialogAnswer } from '../../src/emulator/os/page-dialog.ts';
+import type { SystemDialogs } from '../../src/emulator/os/system-dialogs.ts';
 
 // A port that was free a moment ago: nothing listens there.
 let goneAddress = '';
@@ -19,7 +22,9 @@ const page = (title: string, body: string) =>
   `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
   `<title>${title}</title></head><body><h1 id="title">${title}</h1>${body}</body></html>`;
 
-const routes: Record<string, () => { type?: string; headers?: Record<string, string>; body: string }> = {
+type Route = (port: string) => { type?: string; headers?: Record<string, string>; body: string };
+
+const routes: Record<string, Route> = {
   '/': () => ({
     body: page(
       'Contact',
@@ -29,10 +34,47 @@ const routes: Record<string, () => { type?: string; headers?: Record<string, str
        <p><a id="next" href="/next">Next page</a></p>
        <p><button id="open" onclick="window.opened = window.open('/popup')">Open</button></p>
        <p><a id="pdf" href="/papers/terms.pdf">Terms (PDF)</a></p>
-       <p><a id="gone" href="${goneAddress}">A site that is down</a></p>`,
+       <p><a id="gone" href="${goneAddress}">A site that is down</a></p>
+       <p><a id="worker" href="/sw/">Offline-ready pages</a></p>
+       <p><button id="delete" onclick="document.getElementById('answer').textContent = confirm('Delete?') ? 'deleted' : 'kept'">Delete</button>
+          <output id="answer"></output></p>
+       <p><input id="file" type="file" accept="image/*" capture><output id="file-seen"></output></p>
+       <script>document.getElementById('file').addEventListener('change', async (event) => {
+         const file = event.target.files[0];
+         document.getElementById('file-seen').textContent = file ? file.name + ':' + (await file.text()) : 'none';
+       });</script>`,
     ),
   }),
   '/next': () => ({ body: page('Next', '<p>next</p>') }),
+  '/sw/': () => ({
+    body: page(
+      'Offline ready',
+      `<a id="sw-next" href="/sw/next">next</a>
+       <script>window.workerReady = navigator.serviceWorker.register('/sw/worker.js', { scope: '/sw/' })
+         .then(() => navigator.serviceWorker.ready)
+         .then(() => navigator.serviceWorker.controller ? 'controlled' : new Promise((resolve) =>
+           navigator.serviceWorker.addEventListener('controllerchange', () => resolve('controlled'))));</script>`,
+    ),
+  }),
+  '/sw/next': () => ({ body: page('Offline next', '<p>from the worker</p>') }),
+  '/sw/worker.js': () => ({
+    type: 'text/javascript',
+    body: `self.addEventListener('install', () => self.skipWaiting());
+      self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+      self.addEventListener('fetch', (event) => event.respondWith(fetch(event.request)));`,
+  }),
+  // Another site's map in a frame that the page gives no geolocation.
+  '/frames': (port) => ({
+    body: page('Frames', `<iframe id="map" src="http://localhost:${port}/map"></iframe>`),
+  }),
+  '/map': () => ({
+    body: page(
+      'Map',
+      `<output id="where">asking</output><script>navigator.geolocation.getCurrentPosition(
+        () => { document.getElementById('where').textContent = 'position'; },
+        (error) => { document.getElementById('where').textContent = 'refused ' + error.code; });</script>`,
+    ),
+  }),
   '/popup': () => ({ body: page('Popup', '<p>popup</p>') }),
   // Served to be shown, not saved: no attachment header.
   '/papers/terms.pdf': () => ({ type: 'application/pdf', body: '%PDF-1.4 terms of use' }),
@@ -50,7 +92,7 @@ async function startSite(): Promise<Site> {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('not here');
       return;
     }
-    const answer = route();
+    const answer = route(String((server.address() as { port: number }).port));
     response
       .writeHead(200, { 'content-type': answer.type ?? 'text/html', ...answer.headers })
       .end(answer.body);
@@ -68,7 +110,23 @@ async function startSite(): Promise<Site> {
   };
 }
 
+/** The person at the phone: answers the system's dialogs at once, a page's dialogs and choosers when the test says. */
+class Person implements SystemDialogs {
+  readonly pageDialogs: { dialog: PageDialog; answer: (answer: PageDialogAnswer) => void }[] = [];
+  readonly choosers: { request: FileChooserRequest; answer: (files: ChosenFile[]) => void }[] = [];
+  askPermission = async () => 'allow' as const;
+  askLocationService = async () => true;
+  showAppSettings = async () => undefined;
+  askPageDialog(dialog: PageDialog): Promise<PageDialogAnswer> {
+    return new Promise((answer) => this.pageDialogs.push({ dialog, answer }));
+  }
+  chooseFiles(request: FileChooserRequest): Promise<ChosenFile[]> {
+    return new Promise((answer) => this.choosers.push({ request, answer }));
+  }
+}
+
 describe('the view behaves like a phone web view', () => {
+  const person = new Person();
   let site: Site;
   let device: EmulatedDevice;
   let view: Page;
@@ -97,6 +155,7 @@ describe('the view behaves like a phone web view', () => {
       headless: true,
       deviceLog: () => {},
       startAddress: `${site.origin}/`,
+      systemDialogs: person,
     });
     view = await device.browserPage();
     await device.waitForLine(`tt ${site.origin}/`);
@@ -190,6 +249,80 @@ describe('the view behaves like a phone web view', () => {
     assert.equal(asked.length, 1, asked.join('\n'));
     assert.ok(!device.consoleLines.slice(from).some((line) => line.includes('chrome-error:')));
     await view.goBack();
+    await device.waitForLine(`tt ${site.origin}/`, 15_000, from);
+  });
+
+  test('confirm() waits for the person and returns their answer; the dialog is on the device log', async () => {
+    for (const [accepted, shown] of [
+      [true, 'deleted'],
+      [false, 'kept'],
+    ] as const) {
+      const waiting = person.pageDialogs.length;
+      // The tap ends only when the page runs again, after the answer.
+      const tapped = view.tap('#delete');
+      const asked = await until('the dialog', () => person.pageDialogs[waiting]);
+      assert.deepEqual(asked.dialog, {
+        kind: 'confirm',
+        host: new URL(site.origin).host,
+        message: 'Delete?',
+        defaultValue: '',
+      });
+      // The page stays blocked in confirm() until then: nothing of it runs, as on a phone.
+      asked.answer({ accepted, text: '' });
+      await tapped;
+      await until('the answer in the page', async () => (await view.textContent('#answer')) === shown);
+    }
+    const lines = device.record
+      .entries()
+      .filter((entry) => entry.kind === 'dialogShown' && entry.title.includes('Delete?'));
+    assert.equal(lines.length, 2);
+  });
+
+  test('a file chosen for <input type=file> reaches the page with its bytes', async () => {
+    await view.tap('#file');
+    const chooser = await until('the chooser', () => person.choosers[0]);
+    assert.equal(chooser.request.accept, 'image/*');
+    assert.equal(chooser.request.capture, true);
+    chooser.answer([{ name: 'me.png', mimeType: 'image/png', bytes: Buffer.from('PNG-ME') }]);
+    await until(
+      'the file in the page',
+      async () => (await view.textContent('#file-seen')) === 'me.png:PNG-ME',
+    );
+  });
+
+  test('a navigation a service worker answers has its "tsst " line', async () => {
+    const from = device.consoleLines.length;
+    await view.tap('#worker');
+    await device.waitForLine(`tt ${site.origin}/sw/`, 15_000, from);
+    assert.equal(
+      await view.evaluate(() => (window as { workerReady?: Promise<string> }).workerReady),
+      'controlled',
+    );
+    const next = device.consoleLines.length;
+    await view.tap('#sw-next');
+    await device.waitForLine(`tt ${site.origin}/sw/next`, 15_000, next);
+    const asked = device.consoleLines
+      .slice(next)
+      .filter((line) => line.startsWith('tsst ') && line.includes(`${site.origin}/sw/next`));
+    assert.equal(asked.length, 1, asked.join('\n'));
+    await view.goto(`${site.origin}/`);
+    await device.waitForLine(`tt ${site.origin}/`, 15_000, next);
+  });
+
+  test('another site\'s frame without allow="geolocation" is refused, and the app is never asked', async () => {
+    const from = device.consoleLines.length;
+    await view.goto(`${site.origin}/frames`);
+    await device.waitForLine(`tt ${site.origin}/frames`, 15_000, from);
+    const map = await until('the map frame', () =>
+      view.frames().find((frame) => frame.url().includes('/map')),
+    );
+    await until('the refusal', async () => (await map.textContent('#where')) === 'refused 1');
+    assert.ok(
+      !device.record
+        .entries()
+        .some((entry) => entry.kind === 'dialogShown' && entry.title.includes('localhost')),
+    );
+    await view.goto(`${site.origin}/`);
     await device.waitForLine(`tt ${site.origin}/`, 15_000, from);
   });
 
