@@ -274,6 +274,34 @@ describe('the display, driven as a person would', () => {
     );
   });
 
+  test('the first refused window of a run leaves the picture as it was', async () => {
+    const engine = await device.browserPage();
+    await engine.goto(`${device.site!.origin}/windows`);
+    await engine.locator('#link-blank').waitFor();
+    const canvasWidth = () =>
+      screen.locator('#picture').evaluate((canvas) => (canvas as HTMLCanvasElement).width);
+    const before = { canvas: await canvasWidth(), page: await engine.evaluate(() => innerWidth) };
+    const from = device.consoleLines.length;
+    await tapElement('#link-blank');
+    await device.waitForLine((line) => line.startsWith('CreateWindowAction{'), 15_000, from);
+    const frames = await framesDrawn();
+    await tapElement('#open-window');
+    await device.waitForLine(
+      (line) => line.startsWith('CreateWindowAction{') && line.includes('popup-target'),
+      15_000,
+      from,
+    );
+    await until('a picture after the windows', async () => (await framesDrawn()) > frames);
+    assert.deepEqual({ canvas: await canvasWidth(), page: await engine.evaluate(() => innerWidth) }, before);
+    assert.ok(
+      engine
+        .context()
+        .pages()
+        .every((page) => page === engine || page.url() === 'about:blank'),
+    );
+    assert.ok(engine.url().endsWith('/windows'));
+  });
+
   test("a page's confirm and prompt wait on the display for the person's answer", async () => {
     const engine = await device.browserPage();
     await engine.goto(`${device.site!.origin}/dialogs`);

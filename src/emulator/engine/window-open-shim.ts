@@ -1,7 +1,7 @@
 export const windowOpenBindingName = '__zuvekWindowOpen';
 
 /**
- * Runs in every document before its own scripts. `window.open` hands the request to the device
+ * Runs in every document before its own scripts. `window.open` and target=_blank links hand the request to the device
  * and returns null, as a phone's web view does when the app does not give it a window: a site's
  * "no window, open it here" fallback then runs, and no page of Chromium's own comes and goes.
  */
@@ -22,4 +22,16 @@ export const windowOpenShimSource = `(() => {
     return null;
   };
   Object.defineProperty(window, 'open', { value: open, writable: true, configurable: true });
+  // A link into a new window is the same request; no page of Chromium's own comes and goes for it.
+  window.addEventListener('click', (event) => {
+    if (event.defaultPrevented || event.button !== 0 || !(event.target instanceof Element)) return;
+    const link = event.target.closest('a[href], area[href]');
+    if (!link || link.hasAttribute('download')) return;
+    const base = document.querySelector('base[target]');
+    const target = link.getAttribute('target') || (base ? base.getAttribute('target') : '') || '';
+    if (target.toLowerCase() !== '_blank') return;
+    event.preventDefault();
+    ask(link.href, '_blank', link.relList && link.relList.contains('noopener') ? 'noopener' : '',
+      navigator.userActivation ? navigator.userActivation.isActive : true);
+  });
 })();`;
