@@ -22,7 +22,12 @@ const page = (title: string, body: string) =>
   `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
   `<title>${title}</title></head><body><h1 id="title">${title}</h1>${body}</body></html>`;
 
-type Route = (port: string) => { type?: string; headers?: Record<string, string>; body: string };
+type Route = (port: string) => {
+  status?: number;
+  type?: string;
+  headers?: Record<string, string>;
+  body: string;
+};
 
 const routes: Record<string, Route> = {
   '/': () => ({
@@ -31,6 +36,7 @@ const routes: Record<string, Route> = {
       `<p><a id="tel" href="tel:+43123456">Call us</a></p>
        <p><a id="mailto" href="mailto:office@site.example?subject=Hi">Write to us</a></p>
        <p><a id="whatsapp" href="whatsapp://send?text=hi">Chat</a></p>
+       <p><a id="sms-redirect" href="/open-in-app">Text us</a></p>
        <p><a id="next" href="/next">Next page</a></p>
        <p><button id="open" onclick="window.opened = window.open('/popup')">Open</button></p>
        <p><a id="pdf" href="/papers/terms.pdf">Terms (PDF)</a></p>
@@ -46,6 +52,7 @@ const routes: Record<string, Route> = {
     ),
   }),
   '/next': () => ({ body: page('Next', '<p>next</p>') }),
+  '/open-in-app': () => ({ status: 302, headers: { location: 'sms:+43123456' }, body: '' }),
   '/sw/': () => ({
     body: page(
       'Offline ready',
@@ -94,7 +101,7 @@ async function startSite(): Promise<Site> {
     }
     const answer = route(String((server.address() as { port: number }).port));
     response
-      .writeHead(200, { 'content-type': answer.type ?? 'text/html', ...answer.headers })
+      .writeHead(answer.status ?? 200, { 'content-type': answer.type ?? 'text/html', ...answer.headers })
       .end(answer.body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -175,6 +182,7 @@ describe('the view behaves like a phone web view', () => {
     for (const [link, address] of [
       ['#tel', 'tel:+43123456'],
       ['#mailto', 'mailto:office@site.example?subject=Hi'],
+      ['#sms-redirect', 'sms:+43123456'],
     ] as const) {
       const from = device.consoleLines.length;
       await view.tap(link);

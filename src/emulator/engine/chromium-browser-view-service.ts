@@ -348,7 +348,8 @@ export class ChromiumBrowserViewService implements BrowserViewService {
         }),
         context.exposeBinding(outsideAddressBindingName, async (source, url: unknown, gesture: unknown) => {
           if (typeof url !== 'string') return;
-          await viewOf(source.page)?.outsideAddressRequested(source.frame, url, gesture === true);
+          const view = viewOf(source.page);
+          await view?.outsideAddressRequested(source.frame === view.page.mainFrame(), url, gesture === true);
         }),
         context.exposeBinding(
           workerNavigationBindingName,

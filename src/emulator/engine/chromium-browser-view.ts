@@ -217,6 +217,14 @@ export class ChromiumBrowserView implements BrowserView {
 
   /** A document response of this view's frames, held on its headers: a file, or a page to show. */
   responseArrived(paused: PausedResponse): void {
+    const outside = outsideRedirectOf(paused);
+    if (outside !== undefined) {
+      // A server sending the view to another app (an "open in the app" redirect): stopped here,
+      // before Chromium's own handling would hand it to this machine's programs.
+      this.around.gate.abort(paused.requestId);
+      void this.outsideAddressRequested(paused.frameId === this.targetId, outside, false, true);
+      return;
+    }
     if (!this.downloads?.responseArrived(paused)) this.around.gate.proceed(paused.requestId);
   }
 
@@ -224,13 +232,18 @@ export class ChromiumBrowserView implements BrowserView {
    * A navigation to an address the view cannot show (tel:, mailto:), stopped in the page: the app
    * is asked about it; without a 'cancel' the view fails to load it and stays where it is.
    */
-  async outsideAddressRequested(frame: Frame | null, url: string, hasGesture: boolean): Promise<void> {
+  async outsideAddressRequested(
+    isForMainFrame: boolean,
+    url: string,
+    hasGesture: boolean,
+    isRedirect = false,
+  ): Promise<void> {
     if (!this.open) return;
     const action: NavigationAction = {
       request: { url, method: 'GET', headers: {} },
-      isForMainFrame: frame === null || frame === this.page.mainFrame(),
+      isForMainFrame,
       hasGesture,
-      isRedirect: false,
+      isRedirect,
     };
     const decision = this.config.settings.crossPlatform.useShouldOverrideUrlLoading
       ? await this.ask('shouldOverrideUrlLoading', () =>
@@ -377,5 +390,21 @@ export class ChromiumBrowserView implements BrowserView {
   private hookFailed(name: string, error: unknown): void {
     const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
     this.around.deviceLog(`Browser hook ${name} failed: ${text}`);
+  }
+}
+
+const webSchemes = new Set(['http:', 'https:']);
+
+/** Where a redirect response sends the view when that is no web address (tel:, intent:, ...). */
+function outsideRedirectOf(paused: PausedResponse): string | undefined {
+  const status = paused.responseStatusCode;
+  if (status === undefined || status < 300 || status >= 400) return undefined;
+  const location = paused.responseHeaders?.find((header) => header.name.toLowerCase() === 'location')?.value;
+  if (location === undefined) return undefined;
+  try {
+    const target = new URL(location, paused.request.url);
+    return webSchemes.has(target.protocol) ? undefined : target.href;
+  } catch {
+    return undefined;
   }
 }

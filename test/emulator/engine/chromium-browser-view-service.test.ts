@@ -307,6 +307,27 @@ describe('ChromiumBrowserViewService on Chromium', () => {
     );
   });
 
+  test('addresses of other apps, linked or redirected to, are put to the URL-loading hook; the page stays', async () => {
+    const { of, loadStopped, waitFor } = await open('/app-links', {
+      navigation: (action) => (/^https?:/.test(action.request.url ?? '') ? undefined : 'cancel'),
+    });
+    await loadStopped(site.url('/app-links'));
+    const asked = () => of('shouldOverrideUrlLoading').map((call) => call.value as NavigationAction);
+    const cases = [
+      { link: '#tel', url: 'tel:+43123456', isRedirect: false },
+      { link: '#to-app', url: 'intent://scan/#Intent;scheme=zxing;end', isRedirect: true },
+    ];
+    for (const { link, url, isRedirect } of cases) {
+      await page().click(link);
+      await waitFor(() => asked().some((action) => action.request.url === url), `the question about ${url}`);
+      const action = asked().find((candidate) => candidate.request.url === url);
+      assert.equal(action?.isForMainFrame, true);
+      assert.equal(action?.isRedirect, isRedirect);
+      assert.equal(page().url(), site.url('/app-links'));
+    }
+    assert.equal(of('onLoadStop').length, 1, 'no other page loaded');
+  });
+
   test("a 'cancel' answer stops the navigation; the page stays", async () => {
     const cancelled = site.url('/third');
     const { view, of, loadStopped, waitFor } = await open('/next', {

@@ -41,6 +41,13 @@ const routes: Record<
   '/next': () => ({ body: page('Next', '<a id="third" href="/third">third</a>') }),
   '/third': () => ({ body: page('Third') }),
   '/redirect': () => ({ status: 302, headers: { location: '/next' } }),
+  '/to-app': () => ({ status: 302, headers: { location: 'intent://scan/#Intent;scheme=zxing;end' } }),
+  '/app-links': () => ({
+    body: page(
+      'App links',
+      '<a id="tel" href="tel:+43123456">call</a> <a id="to-app" href="/to-app">open in app</a>',
+    ),
+  }),
   '/with-frame': () => ({ body: page('Framed', '<iframe id="inner" src="/inner"></iframe>') }),
   '/inner': () => ({ body: page('Inner') }),
   // Another site's page in a frame, with a frame of its own: the nested frame runs in that site's process.
