@@ -127,9 +127,8 @@ async function download(urls: readonly string[]): Promise<DownloadResult> {
     for (const url of list) {
       const link = document.createElement('a');
       link.href = url;
-      if (list.length > 1) link.download = '';
       link.textContent = '▼';
-      link.style.cssText = 'display:block;width:40px;height:40px';
+      link.style.cssText = 'display:block;width:40px;height:40px;touch-action:manipulation';
       grid.append(link);
     }
     document.body.append(grid);
