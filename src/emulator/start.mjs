@@ -39,7 +39,7 @@ const sourceAddresses = {
 };
 
 async function bundle(outDir) {
-  const { build } = await import('esbuild');
+  const { build, stop } = await import('esbuild');
   const building = `${outDir}.${process.pid}.building`;
   rmSync(building, { recursive: true, force: true });
   await build({
@@ -57,6 +57,8 @@ async function bundle(outDir) {
     logLevel: 'warning',
     plugins: [sourceAddresses],
   });
+  // Its helper process is not needed while the device runs.
+  await stop();
   try {
     renameSync(building, outDir);
   } catch (error) {

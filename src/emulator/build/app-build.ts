@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { build, stop } from 'esbuild';
 import type { Plugin } from 'esbuild';
 
 const sourceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -60,6 +60,9 @@ export function checkedFlavour(startAddress: string, storeAddressPrefix: string)
   });
 }
 
+// Builds under way in this process: esbuild's helper goes when the last one ends.
+let building = 0;
+
 /**
  * Builds the app into one ES module with the flavour's settings fixed in it, and answers the
  * module's address. The same module serves the main thread (main) and the download manager's
@@ -68,16 +71,24 @@ export function checkedFlavour(startAddress: string, storeAddressPrefix: string)
 export async function buildApp(flavour: AppFlavour | undefined, outDir: string): Promise<string> {
   await mkdir(outDir, { recursive: true });
   const outfile = join(outDir, 'app.mjs');
-  await build({
-    entryPoints: [appEntry],
-    outfile,
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    sourcemap: 'inline',
-    logLevel: 'silent',
-    plugins: flavour ? [flavourSettings(flavour)] : [],
-  });
+  building += 1;
+  try {
+    await build({
+      entryPoints: [appEntry],
+      outfile,
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      sourcemap: 'inline',
+      logLevel: 'silent',
+      plugins: flavour ? [flavourSettings(flavour)] : [],
+    });
+  } finally {
+    building -= 1;
+    // esbuild's helper process would stay for the device's whole run (some 18 MB); the next
+    // build starts a new one.
+    if (building === 0) await stop();
+  }
   return pathToFileURL(outfile).href;
 }
