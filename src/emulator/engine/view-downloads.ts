@@ -7,6 +7,8 @@ import { SupersededNavigations } from './superseded-navigations.ts';
 import type { SentNavigation } from './superseded-navigations.ts';
 
 const rememberedReports = 256;
+// Chromium starts its own download within moments of the stopped response; older ones are stale.
+const takenAddressMemoryMs = 30_000;
 
 /** A held document request; at the response stage it carries the response's head. */
 export interface PausedResponse extends PausedNavigation {
@@ -34,6 +36,9 @@ export class ViewDownloads {
   private readonly cookies: ChromiumCookieStore;
   // Requests reported on their held response, by network id: the head is not asked for again.
   private readonly reported = new Set<string>();
+  // Addresses reported on their held response, with when: a link with a download attribute still
+  // makes Chromium start a download of its own once the response is stopped.
+  private readonly takenAddresses = new Map<string, number[]>();
 
   constructor(
     page: Page,
@@ -46,7 +51,7 @@ export class ViewDownloads {
   ) {
     page.on('download', (download: Download) => {
       download.cancel().catch(() => undefined);
-      report(download.url());
+      if (!this.takenOnResponse(download.url())) report(download.url());
     });
     this.cookies = new ChromiumCookieStore(() => session);
     this.superseded = new SupersededNavigations(session, (navigation) => {
@@ -75,7 +80,24 @@ export class ViewDownloads {
       if (this.reported.size > rememberedReports) this.reported.delete(this.reported.values().next().value!);
     }
     this.gate.abort(paused.requestId);
-    this.report(paused.request.url);
+    const url = paused.request.url;
+    this.takenAddresses.set(url, [...(this.takenAddresses.get(url) ?? []), Date.now()]);
+    this.report(url);
+    return true;
+  }
+
+  /** Whether Chromium's own download of `url` is one already reported on its held response. */
+  private takenOnResponse(url: string): boolean {
+    const now = Date.now();
+    for (const [address, times] of this.takenAddresses) {
+      const recent = times.filter((at) => now - at < takenAddressMemoryMs);
+      if (recent.length === 0) this.takenAddresses.delete(address);
+      else this.takenAddresses.set(address, recent);
+    }
+    const times = this.takenAddresses.get(url);
+    if (!times) return false;
+    times.shift();
+    if (times.length === 0) this.takenAddresses.delete(url);
     return true;
   }
 

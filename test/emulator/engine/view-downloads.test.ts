@@ -95,6 +95,7 @@ const linksPage = body(
   cases.map((entry, n) => `<a id="case${n}" href="${entry.path}">${entry.name}</a><br>`).join('') +
     `<a id="data" download="note.txt" href="data:text/plain,hello">data</a><br>
      <a id="blob" download="made.txt">blob</a><br>
+     <a id="attribute" download href="/files/attribute.bin" style="display:block;height:32px">attribute</a>
      <a id="quick-page" href="/pages/page.html" style="display:block;height:32px">page</a>
      <a id="quick-refused" href="/files/refused.bin" style="display:block;height:32px">refused</a>
      ${Array.from({ length: 6 }, (_, n) => `<a id="quick${n}" href="/files/quick${n}.bin" style="display:block;height:32px">quick ${n}</a>`).join('')}
@@ -120,7 +121,7 @@ describe('downloads a view starts, on Chromium', () => {
       const path = request.url ?? '/';
       const entry =
         cases.find((candidate) => candidate.path === path) ??
-        (/^\/files\/(quick\d|refused)\.bin$/.test(path) ? cases[0] : undefined);
+        (/^\/files\/(quick\d|refused|attribute)\.bin$/.test(path) ? cases[0] : undefined);
       const record = { path, complete: false };
       seen.push(record);
       response.on('finish', () => (record.complete = true));
@@ -206,6 +207,17 @@ describe('downloads a view starts, on Chromium', () => {
     await recorder.waitFor(() => reports().length >= before + 2, 'the data: and blob: reports');
     assert.deepEqual(reports().slice(before).sort(), [blob, 'data:text/plain,hello'].sort());
     assert.deepEqual(engineDownloads.sort(), [blob, 'data:text/plain,hello'].sort());
+  });
+
+  test('a link with a download attribute is reported once', async () => {
+    const page = service.page!;
+    const before = reports().length;
+    await page.click('#attribute');
+    await recorder.waitFor(() => reports().length > before, 'the report of the link');
+    // Chromium's own download of it would come before the next one's.
+    await page.click('#data');
+    await recorder.waitFor(() => reports().includes('data:text/plain,hello'), 'the data: report');
+    assert.deepEqual(reports().slice(before), [`${origin}/files/attribute.bin`, 'data:text/plain,hello']);
   });
 
   test('quick taps that cut each other off: every file is reported once, a page or a cancelled file is not', async () => {
