@@ -308,6 +308,11 @@ describe('an iOS device', () => {
       await device.waitForLine(`tt ${origin}/`);
       await device.waitForLine(/^Unhandled Exception: UnsupportedPlatformError: /);
       assert.ok(!deviceLines.some((line) => line.startsWith('Web contents debugging on')));
+      // The page sees an iPhone's web view.
+      assert.match(
+        await page.evaluate(() => navigator.userAgent),
+        /\(iPhone; CPU iPhone OS [\d_]+ like Mac OS X\)/,
+      );
 
       await follow(device, page, '#link-downloads', '/downloads');
       const from = device.consoleLineCount;

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { consoleLevelOf } from '../../../src/emulator/engine/console-level.ts';
 import { windowFeaturesOf } from '../../../src/emulator/engine/window-announcements.ts';
+import { phonePixelRatio, phoneUserAgent } from '../../../src/emulator/engine/phone-user-agent.ts';
 import { findChromium } from '../../../src/emulator/engine/chromium-executable.ts';
 import {
   GeolocationDecisionStore,
@@ -114,4 +115,27 @@ test('Chromium is found from the option, then ZUVEK_CHROMIUM, then PATH (in a pr
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test("the phone's user agent: an Android system web view, or an iPhone's web view", () => {
+  const android = phoneUserAgent('android', '156.0.8078.149');
+  assert.equal(
+    android.userAgent,
+    'Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240205.004; wv) AppleWebKit/537.36 ' +
+      '(KHTML, like Gecko) Version/4.0 Chrome/156.0.0.0 Mobile Safari/537.36',
+  );
+  assert.equal(android.userAgentMetadata?.mobile, true);
+  assert.equal(android.userAgentMetadata?.platform, 'Android');
+  assert.deepEqual(
+    android.userAgentMetadata?.brands.map((brand) => brand.brand),
+    ['Not:A-Brand', 'Chromium', 'Android WebView'],
+  );
+  assert.ok(android.userAgentMetadata?.fullVersionList.every((brand) => brand.version.includes('.')));
+  const ios = phoneUserAgent('ios', '156.0.8078.149');
+  assert.match(
+    ios.userAgent,
+    /^Mozilla\/5\.0 \(iPhone; CPU iPhone OS [\d_]+ like Mac OS X\) AppleWebKit\/605\.1\.15 \(KHTML, like Gecko\) Mobile\/\w+$/,
+  );
+  assert.doesNotMatch(ios.userAgent, /Chrome|Safari\//);
+  assert.deepEqual([phonePixelRatio('android'), phonePixelRatio('ios')], [2.625, 3]);
 });
