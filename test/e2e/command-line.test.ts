@@ -8,6 +8,7 @@ import { after, describe, test } from 'node:test';
 
 // As npm start runs it: the bundled command line.
 const cli = ['src/emulator/start.mjs'];
+const refuseTypeScript = ['--import', './test/support/refuse-typescript.mjs'];
 const folders: string[] = [];
 after(async () => {
   for (const folder of folders) await rm(folder, { recursive: true, force: true });
@@ -83,12 +84,34 @@ describe('npm start', () => {
     }
   });
 
+  test('the start compiles no TypeScript: with TypeScript refused it runs, the sources themselves do not', async () => {
+    const { stdout } = await promisify(execFile)(process.execPath, [...refuseTypeScript, ...cli, '--help']);
+    assert.match(stdout, /^Usage: npm start/m);
+    await assert.rejects(
+      promisify(execFile)(process.execPath, [
+        ...refuseTypeScript,
+        '--input-type=module',
+        '-e',
+        "await import('./src/emulator/cli.ts')",
+      ]),
+      (error: { stderr: string }) => {
+        assert.match(error.stderr, /TypeScript at run time: .*cli\.ts/);
+        return true;
+      },
+    );
+  });
+
   test('runs the demo headless, the console log on standard output, and Ctrl-C leaves nothing behind', async () => {
     const deviceDir = await mkdtemp(join(tmpdir(), 'zuvek-cli-'));
     folders.push(deviceDir);
-    const child = spawn(process.execPath, [...cli, '--headless', '--device-dir', deviceDir], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    // With TypeScript refused on the main thread: the whole run is on the bundle.
+    const child = spawn(
+      process.execPath,
+      [...refuseTypeScript, ...cli, '--headless', '--device-dir', deviceDir],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));

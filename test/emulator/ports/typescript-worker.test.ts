@@ -1,0 +1,52 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { after, before, test } from 'node:test';
+import { startTypeScriptWorker } from '../../../src/emulator/ports/typescript-worker.ts';
+
+const table = Symbol.for('zuvek.compiledModules');
+let dir: string;
+let source: URL;
+let compiled: URL;
+
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'zuvek-worker-'));
+  source = pathToFileURL(join(dir, 'entry.ts'));
+  compiled = pathToFileURL(join(dir, 'entry.mjs'));
+  const body = (ran: string) =>
+    `import { parentPort, workerData } from 'node:worker_threads';\n` +
+    `const which: string = ${JSON.stringify(ran)};\n` +
+    `parentPort!.postMessage({ which, data: workerData, argv: process.argv.slice(2) });\n`;
+  await writeFile(source, body('source'));
+  await writeFile(compiled, body('compiled').replace(': string', '').replace('parentPort!', 'parentPort'));
+});
+after(async () => {
+  delete (globalThis as Record<symbol, unknown>)[table];
+  await rm(dir, { recursive: true, force: true });
+});
+
+function firstMessage(compiledModules: Record<string, string> | undefined): Promise<unknown> {
+  if (compiledModules) (globalThis as Record<symbol, unknown>)[table] = compiledModules;
+  else delete (globalThis as Record<symbol, unknown>)[table];
+  const worker = startTypeScriptWorker(source, { workerData: { n: 1 }, argv: ['x'] });
+  return new Promise((resolve, reject) => {
+    worker.once('message', (message) => {
+      void worker.terminate();
+      resolve(message);
+    });
+    worker.once('error', reject);
+  });
+}
+
+test('a worker runs the bundle the start made for its module, else its TypeScript source', async () => {
+  const cases: [string, Record<string, string> | undefined, string][] = [
+    ['no bundles', undefined, 'source'],
+    ['a bundle of this module', { [source.href]: compiled.href }, 'compiled'],
+    ['bundles of other modules only', { [new URL('other.ts', source).href]: compiled.href }, 'source'],
+  ];
+  for (const [name, compiledModules, which] of cases) {
+    assert.deepEqual(await firstMessage(compiledModules), { which, data: { n: 1 }, argv: ['x'] }, name);
+  }
+});
