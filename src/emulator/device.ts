@@ -30,10 +30,9 @@ import { ConsoleBuffer } from './os/console-buffer.ts';
 import { DeviceFolderLock } from './os/device-folder-lock.ts';
 import type { ConsoleBufferLimits } from './os/console-buffer.ts';
 import type { DeviceRecord } from './os/device-record.ts';
+import { answerAppDialogs } from './os/app-dialog-answers.ts';
 import { DeviceLogBuffer } from './os/device-log-buffer.ts';
-import { buttonFor } from './os/dialog-rules.ts';
 import { openDeviceSystem } from './os/device-system.ts';
-import { noteUnanswered } from './os/profile-system-dialogs.ts';
 import type { DeviceSystem } from './os/device-system.ts';
 import type { SystemDialogs } from './os/system-dialogs.ts';
 import type { DisplayBackend } from './display/display-backend.ts';
@@ -451,7 +450,11 @@ export class EmulatedDevice {
         this.deviceLog(`${what}: ${error instanceof Error ? error.message : String(error)}`),
     });
     this.current = { toolkit, downloads, ports };
-    this.watchDialogs(toolkit);
+    answerAppDialogs(toolkit, {
+      rules: this.system.profile.dialogRules,
+      record: this.record,
+      headless: !this.displayDialogs,
+    });
     const { system } = this;
     const platform: Platform = {
       toolkit,
@@ -474,51 +477,6 @@ export class EmulatedDevice {
     // Detached, as on the phone: nothing waits for main, and its system dialogs may wait for a
     // display that is attached only after the device is up.
     app.main();
-  }
-
-  /**
-   * Every dialog of the app goes on the device's log as it appears and as it closes; the
-   * profile's rules press their buttons, so a headless run never waits on a dialog unseen.
-   */
-  private watchDialogs(toolkit: Toolkit): void {
-    const rules = this.system.profile.dialogRules;
-    const seen = new Set<number>();
-    const toPress = new Map<number, string>();
-    const pressedByProfile = new Set<number>();
-    toolkit.onEvent((event) => {
-      if (event.kind === 'dialogClosed') {
-        const { id, description } = event.dialog;
-        toPress.delete(id);
-        this.record.add({
-          kind: 'appDialog',
-          title: description.title,
-          pressed: event.pressed,
-          byProfile: pressedByProfile.delete(id),
-        });
-        return;
-      }
-      if (event.kind !== 'dialogs') return;
-      for (const { id, description } of event.dialogs) {
-        if (seen.has(id)) continue;
-        seen.add(id);
-        const dialog = { title: description.title, buttons: description.actions.map((a) => a.label) };
-        this.record.add({ kind: 'dialogShown', ...dialog });
-        const press = buttonFor(rules, dialog);
-        if (press !== undefined) toPress.set(id, press);
-        else if (!this.displayDialogs) noteUnanswered(this.record, dialog);
-      }
-      // Only the topmost dialog takes a press; a rule for one further down waits its turn.
-      const top = event.dialogs.at(-1);
-      const press = top && toPress.get(top.id);
-      if (top && press !== undefined) {
-        // After every listener has seen the dialog appear, as a person's press would come.
-        queueMicrotask(() => {
-          if (toolkit.dialogs.at(-1)?.id !== top.id || !toPress.delete(top.id)) return;
-          pressedByProfile.add(top.id);
-          toolkit.pressDialogButton(press);
-        });
-      }
-    });
   }
 
   private async endApp(): Promise<void> {
