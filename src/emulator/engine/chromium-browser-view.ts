@@ -2,7 +2,6 @@ import type { CDPSession, Frame, Page } from 'playwright-core';
 import type {
   BrowserView,
   BrowserViewConfig,
-  CreateWindowAction,
   NavigationAction,
   NavigationDecision,
 } from '../../platform/browser-view.ts';
@@ -17,7 +16,8 @@ import { PageGeolocation } from './page-geolocation.ts';
 import { ViewDownloads } from './view-downloads.ts';
 import type { PausedResponse } from './view-downloads.ts';
 import type { SentNavigation } from './superseded-navigations.ts';
-import { WindowAnnouncements, windowFeaturesOf } from './window-announcements.ts';
+import { WindowAnnouncements } from './window-announcements.ts';
+import { decideWindowRequest } from './window-requests.ts';
 import type { WindowRequest } from './window-announcements.ts';
 import type { UserAgentOverride } from './phone-user-agent.ts';
 import type { PageDialog, PageDialogAnswer } from '../os/page-dialog.ts';
@@ -292,36 +292,17 @@ export class ChromiumBrowserView implements BrowserView {
     return this.decideWindow(request);
   }
 
-  private async decideWindow(request: WindowRequest): Promise<boolean> {
-    if (!this.open) return false;
-    const settings = this.config.settings;
-    if (!request.userGesture && !settings.crossPlatform.javaScriptCanOpenWindowsAutomatically) {
-      this.around.deviceLog(`Blocked a window opened without a user gesture: ${request.url}`);
-      return false;
-    }
-    if (!settings.android.supportMultipleWindows) {
-      // Without multiple windows the view itself goes to the window's address.
-      if (request.url && request.url !== 'about:blank' && this.open) {
-        this.session.send('Page.navigate', { url: request.url }).catch((error: unknown) => {
-          this.around.deviceLog(`Could not open ${request.url} in the view: ${String(error)}`);
-        });
-      }
-      return false;
-    }
-    const action: CreateWindowAction = {
-      request: { url: request.url === '' ? undefined : request.url, method: 'GET', headers: {} },
-      isForMainFrame: true,
-      hasGesture: request.userGesture,
-      isRedirect: false,
-      windowId: this.around.nextWindowId(),
-      // Android's engine never asks for a dialog-like window.
-      isDialog: false,
-      windowFeatures: windowFeaturesOf(request.windowFeatures),
-    };
-    const handled = await this.ask('onCreateWindow', () =>
-      this.config.hooks.onCreateWindow(this.controller, action),
-    );
-    return handled === true;
+  private decideWindow(request: WindowRequest): Promise<boolean> {
+    if (!this.open) return Promise.resolve(false);
+    return decideWindowRequest(request, {
+      settings: this.config.settings,
+      nextWindowId: this.around.nextWindowId,
+      navigateView: (url) =>
+        this.open ? this.session.send('Page.navigate', { url }) : Promise.resolve(undefined),
+      askApp: (action) =>
+        this.ask('onCreateWindow', () => this.config.hooks.onCreateWindow(this.controller, action)),
+      deviceLog: this.around.deviceLog,
+    });
   }
 
   /** A page's position request from `origin`; open until the app has answered. */
