@@ -139,15 +139,18 @@ export class ChromiumBrowserView implements BrowserView {
     relayFileChoosers(page, this.around.chooseFiles, this.around.deviceLog);
     page.on('crash', () => this.around.deviceLog('The browser view\u2019s page crashed'));
 
-    await session.send('Page.enable');
-    await session.send('Network.enable');
     const settings = this.config.settings.crossPlatform;
     const agent = this.around.userAgent;
-    await session.send('Emulation.setUserAgentOverride', {
-      ...agent,
-      ...(settings.userAgent === undefined ? {} : { userAgent: settings.userAgent }),
-    });
-    if (settings.clearCache) await session.send('Network.clearBrowserCache');
+    // Sent at once (the session answers them in order): the first page waits for all of them.
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Network.enable'),
+      session.send('Emulation.setUserAgentOverride', {
+        ...agent,
+        ...(settings.userAgent === undefined ? {} : { userAgent: settings.userAgent }),
+      }),
+      ...(settings.clearCache ? [session.send('Network.clearBrowserCache')] : []),
+    ]);
 
     this.fire('onWebViewCreated', () => this.config.hooks.onWebViewCreated(this.controller));
 
