@@ -1,7 +1,6 @@
 import { parseArgs } from 'node:util';
 import { startEmulatedDevice } from './device.ts';
 import type { DeviceOptions } from './device.ts';
-import { desktopAvailable, openDisplayWindow, startDisplay } from './display/index.ts';
 import type { DisplayWindow, RunningDisplay } from './display/index.ts';
 import { chromiumMissing } from './engine/chromium-executable.ts';
 import { stopSignals, watchParent } from './device-lifetime.ts';
@@ -109,6 +108,9 @@ function startFailed(error: unknown): never {
   process.exit(1);
 }
 
+// The display (and its WebSocket server) loads only when there is one, while the device starts.
+const displayModule = options.display ? import('./display/index.ts') : undefined;
+displayModule?.catch(() => undefined);
 const device = await startEmulatedDevice(options).catch((error: unknown) => startFailed(error));
 process.stderr.write(`[device] site: ${device.flavour.startAddress}\n`);
 
@@ -136,7 +138,8 @@ function shutDown(why: string): void {
 }
 
 try {
-  if (stopAsked === undefined && options.display) {
+  if (stopAsked === undefined && displayModule) {
+    const { desktopAvailable, openDisplayWindow, startDisplay } = await displayModule;
     display = await startDisplay(device.displayBackend());
     process.stderr.write(`[device] phone screen: ${display.url} (opens once)\n`);
     // The opener's command line is in every process list: its address holds a ticket good for
