@@ -5,7 +5,7 @@
 import { execFileSync, fork, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { accessSync, constants, readFileSync, readdirSync } from 'node:fs';
-import { mkdtemp, open, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, open, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
@@ -570,16 +570,29 @@ async function main(): Promise<void> {
   printTable();
 }
 
-function cleanUp(): void {
-  for (const child of children) stop(child, 'SIGKILL');
-  for (const dir of scratch) {
+/** Whether any process of these process groups is still there (zombies aside). */
+function groupsAlive(groups: readonly number[]): boolean {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
     try {
-      execFileSync('rm', ['-rf', dir], { stdio: 'ignore' });
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (state !== 'Z' && groups.includes(Number(group))) return true;
     } catch {
-      // a dying Chromium may still write; once more
-      execFileSync('sh', ['-c', 'sleep 0.5; rm -rf "$0"', dir], { stdio: 'ignore' });
+      // gone meanwhile
     }
   }
+  return false;
+}
+
+// Stopped part-way: every group the bench started is killed, and its folders go once nothing of
+// those groups can write into them any more.
+function cleanUp(): void {
+  const groups = [...children].map((child) => child.pid!).filter((pid) => pid !== undefined);
+  for (const child of children) stop(child, 'SIGKILL');
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (let waited = 0; groupsAlive(groups) && waited < 100; waited++) Atomics.wait(pause, 0, 0, 50);
+  for (const dir of scratch) execFileSync('rm', ['-rf', dir], { stdio: 'ignore' });
 }
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
@@ -588,5 +601,4 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.exit(130);
   });
 }
-void readFile;
 await main();
