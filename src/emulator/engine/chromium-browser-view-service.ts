@@ -79,7 +79,6 @@ export class ChromiumBrowserViewService implements BrowserViewService {
   private debugging = false;
   private engine: Promise<Engine> | undefined;
   private early: { readonly policy: string; readonly engine: Promise<Engine> } | undefined;
-  private startPageTaken = false;
   private launchedWithDebugging: boolean | undefined;
   private closing: Promise<void> | undefined;
   private readonly views = new Map<string, ChromiumBrowserView>();
@@ -134,7 +133,7 @@ export class ChromiumBrowserViewService implements BrowserViewService {
     const refusal = settingsRefusal(config.settings, this.launchSettings);
     if (refusal) throw new Error(refusal);
     const engine = await this.start(config);
-    const page = this.takeStartPage(engine.context) ?? (await engine.context.newPage());
+    const page = await engine.context.newPage();
     try {
       const session = await engine.context.newCDPSession(page);
       const { targetInfo } = await session.send('Target.getTargetInfo');
@@ -228,7 +227,6 @@ export class ChromiumBrowserViewService implements BrowserViewService {
   private start(config: BrowserViewConfig): Promise<Engine> {
     if (!this.engine) {
       this.launchSettings = config.settings;
-      this.startPageTaken = false;
       const policy = autoplayPolicy(config.settings);
       const early = this.early;
       this.early = undefined;
@@ -387,18 +385,14 @@ export class ChromiumBrowserViewService implements BrowserViewService {
     }
   }
 
-  /** The blank page a persistent profile opens with, for the first view (a new page costs time). */
-  private takeStartPage(context: BrowserContext): Page | undefined {
-    if (this.views.size > 0 || this.startPageTaken) return undefined;
-    this.startPageTaken = true;
-    return context.pages().find((page) => page.url() === 'about:blank' && !page.opener() && !page.isClosed());
-  }
-
-  /** The blank page a persistent profile opens with is no view of ours. */
+  /**
+   * The blank page a persistent profile opens with is no view of ours (its renderer would stay
+   * for the whole run). `opener()` answers later, so it is awaited.
+   */
   private async closeBlankStartPages(context: BrowserContext): Promise<void> {
     const ours = new Set([...this.views.values()].map((view) => view.page));
     for (const page of context.pages()) {
-      if (!ours.has(page) && page.url() === 'about:blank' && !page.opener())
+      if (!ours.has(page) && page.url() === 'about:blank' && !(await page.opener()))
         await page.close().catch(() => undefined);
     }
   }

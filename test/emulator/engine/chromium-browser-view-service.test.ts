@@ -864,6 +864,8 @@ describe('ChromiumBrowserViewService launched ahead of the first view', () => {
         hooks: hooks.hooks,
       });
       await hooks.loadStopped(site.url('/start'));
+      // The profile's blank start page is gone: no other page (and renderer) is left.
+      assert.deepEqual(service.page!.context().pages(), [service.page]);
     } finally {
       await service.close();
     }
@@ -924,6 +926,7 @@ describe('ChromiumBrowserViewService launched ahead of the first view', () => {
         await hooks.loadStopped(site.url('/autoplay'));
         assert.equal(hooks.calls[0]?.hook, 'onWebViewCreated');
         assert.equal(await played(service), entry.now ? 'NotAllowedError' : 'played');
+        assert.deepEqual(service.page!.context().pages(), [service.page], 'the view is the only page');
         const browserPid = Math.min(...early);
         if (entry.before === entry.now) assert.ok(alive(browserPid), 'the early Chromium serves the view');
         else await until('the early Chromium to end', () => !alive(browserPid));
