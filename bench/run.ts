@@ -340,7 +340,6 @@ async function startUp(site: DataServer): Promise<void> {
       /^tt /,
     );
     npmStart.push(viaNpm.ms);
-    devicePss.push(viaNpm.pss / 1e6);
     const [command, ...rest] = cli;
     const alone = await timeToLine(
       command === 'node' ? process.execPath : command!,
@@ -349,6 +348,8 @@ async function startUp(site: DataServer): Promise<void> {
       /^tt /,
     );
     cliAlone.push(alone.ms);
+    // The device's own processes: npm's would count against it, and no bare browser has one.
+    devicePss.push(alone.pss / 1e6);
   }
   const goal = { kind: 'ratio', at: 'most', limit: 1.1 } as const;
   const baselineLabel = 'bare Chromium, launch + goto until load';
@@ -369,7 +370,7 @@ async function startUp(site: DataServer): Promise<void> {
     goal,
   });
   rows.push({
-    measure: 'idle memory of a running device, all processes (PSS)',
+    measure: 'idle memory of a running device, all its processes (PSS; the command alone, without npm)',
     unit: 'MB',
     baselineLabel: 'bare Chromium with one page',
     baseline: barePss,
