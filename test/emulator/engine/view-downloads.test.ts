@@ -5,7 +5,8 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import type { ServerResponse } from 'node:http';
 import { ChromiumBrowserViewService } from '../../../src/emulator/engine/index.ts';
 import type { BrowserView, NavigationAction } from '../../../src/platform/browser-view.ts';
 import { newWebViewOptions } from '../../../src/screen/browser-settings.ts';
@@ -96,7 +97,7 @@ const linksPage = body(
     `<a id="data" download="note.txt" href="data:text/plain,hello">data</a><br>
      <a id="blob" download="made.txt">blob</a><br>
      <a id="attribute" download href="/files/attribute.bin" style="display:block;height:32px">attribute</a>
-     <a id="quick-page" href="/pages/page.html" style="display:block;height:32px">page</a>
+     <a id="quick-page" href="/pages/held.html" style="display:block;height:32px">page</a>
      <a id="quick-refused" href="/files/refused.bin" style="display:block;height:32px">refused</a>
      ${Array.from({ length: 6 }, (_, n) => `<a id="quick${n}" href="/files/quick${n}.bin" style="display:block;height:32px">quick ${n}</a>`).join('')}
      <script>document.getElementById('blob').href = URL.createObjectURL(new Blob(['made here']));</script>`,
@@ -115,6 +116,12 @@ describe('downloads a view starts, on Chromium', () => {
   // Files that reached Chromium's own download machinery.
   const engineDownloads: string[] = [];
   const seen: { path: string; complete: boolean }[] = [];
+  // A page the site answers only when the test lets it: it can only ever be cut off.
+  const held: ServerResponse[] = [];
+  const releaseHeld = () => {
+    for (const response of held.splice(0))
+      response.writeHead(200, { 'content-type': 'text/html' }).end(body('Held'));
+  };
 
   before(async () => {
     server = createServer((request, response) => {
@@ -125,6 +132,10 @@ describe('downloads a view starts, on Chromium', () => {
       const record = { path, complete: false };
       seen.push(record);
       response.on('finish', () => (record.complete = true));
+      if (path === '/pages/held.html') {
+        held.push(response);
+        return;
+      }
       if (path === '/links') {
         response.writeHead(200, { 'content-type': 'text/html' }).end(linksPage);
         return;
@@ -166,6 +177,7 @@ describe('downloads a view starts, on Chromium', () => {
   });
 
   after(async () => {
+    releaseHeld();
     await view?.dispose();
     await service?.close();
     server?.closeAllConnections();
@@ -174,26 +186,37 @@ describe('downloads a view starts, on Chromium', () => {
   });
 
   const reports = () => recorder.of('onDownloadStart').map((call) => call.value);
+  const stops = (url: string) => recorder.of('onLoadStop').filter((call) => call.value === url).length;
+  /** Waits for a new load stop of `url` after `navigate`. */
+  const loaded = async (url: string, navigate: () => Promise<unknown>) => {
+    const before = stops(url);
+    await navigate();
+    await recorder.waitFor(() => stops(url) > before, `a new load stop of ${url}`);
+  };
+
+  // Each test starts on the links page, whatever the one before left.
+  beforeEach(async () => {
+    const page = service.page!;
+    if (page.url() !== `${origin}/links`) await loaded(`${origin}/links`, () => page.goto(`${origin}/links`));
+  });
 
   cases.forEach((entry, n) => {
     test(`${entry.name}: ${entry.file ? 'reported to the hook, the view stays' : 'shown in the view'}`, async () => {
       const page = service.page!;
       const before = reports().length;
-      await page.click(`#case${n}`);
-      if (entry.file) {
-        const expected = `${origin}${entry.reported ?? entry.path}`;
-        await recorder.waitFor(() => reports().length > before, `the report of ${entry.path}`);
-        assert.deepEqual(reports().slice(before), [expected]);
-        assert.equal(page.url(), `${origin}/links`);
-        // Chromium stopped its own transfer on the headers: the body never went out whole.
-        const request = seen.filter((record) => record.path === (entry.reported ?? entry.path)).at(-1);
-        assert.equal(request?.complete, false, 'the file was not sent to Chromium');
-      } else {
-        await recorder.loadStopped(`${origin}${entry.path}`);
-        await page.goBack();
-        await recorder.loadStopped(`${origin}/links`);
+      if (!entry.file) {
+        await loaded(`${origin}${entry.path}`, () => page.click(`#case${n}`));
         assert.equal(reports().length, before);
+        return;
       }
+      await page.click(`#case${n}`);
+      const expected = `${origin}${entry.reported ?? entry.path}`;
+      await recorder.waitFor(() => reports().length > before, `the report of ${entry.path}`);
+      assert.deepEqual(reports().slice(before), [expected]);
+      assert.equal(page.url(), `${origin}/links`);
+      // Chromium stopped its own transfer on the headers: the body never went out whole.
+      const request = seen.filter((record) => record.path === (entry.reported ?? entry.path)).at(-1);
+      assert.equal(request?.complete, false, 'the file was not sent to Chromium');
     });
   });
 
@@ -230,6 +253,7 @@ describe('downloads a view starts, on Chromium', () => {
       () => expected.every((url) => reports().includes(url)),
       'a report of every quick file',
     );
+    releaseHeld();
     assert.deepEqual(reports().slice(before).sort(), expected.sort());
     const asked = recorder
       .of('shouldOverrideUrlLoading')
