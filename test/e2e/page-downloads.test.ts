@@ -193,10 +193,13 @@ describe('downloads a page starts', () => {
   });
 
   after(async () => {
-    await device?.stop();
-    await site?.close();
-    if (deviceDir) await rm(deviceDir, { recursive: true, force: true });
-    for (const listener of runnerListeners.splice(0)) process.on('unhandledRejection', listener);
+    try {
+      await device?.stop();
+      await site?.close();
+    } finally {
+      if (deviceDir) await rm(deviceDir, { recursive: true, force: true });
+      for (const listener of runnerListeners.splice(0)) process.on('unhandledRejection', listener);
+    }
   });
 
   async function open(selector: string, path: string): Promise<void> {

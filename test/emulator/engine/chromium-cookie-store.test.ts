@@ -45,10 +45,13 @@ describe('ChromiumCookieStore on Chromium', () => {
   });
 
   after(async () => {
-    await view?.dispose();
-    await service?.close();
-    await site?.close();
-    rmSync(profileDir, { recursive: true, force: true });
+    try {
+      await view?.dispose();
+      await service?.close();
+      await site?.close();
+    } finally {
+      rmSync(profileDir, { recursive: true, force: true });
+    }
   });
 
   const cases: { name: string; url: () => string; header: string | undefined }[] = [

@@ -177,12 +177,15 @@ describe('downloads a view starts, on Chromium', () => {
   });
 
   after(async () => {
-    releaseHeld();
-    await view?.dispose();
-    await service?.close();
-    server?.closeAllConnections();
-    await new Promise((resolve) => server?.close(resolve));
-    rmSync(profileDir, { recursive: true, force: true });
+    try {
+      releaseHeld();
+      await view?.dispose();
+      await service?.close();
+      server?.closeAllConnections();
+      await new Promise((resolve) => server?.close(resolve));
+    } finally {
+      rmSync(profileDir, { recursive: true, force: true });
+    }
   });
 
   const reports = () => recorder.of('onDownloadStart').map((call) => call.value);
