@@ -111,6 +111,18 @@ describe('ChromiumBrowserViewService on Chromium', () => {
     assert.ok(current, 'the service shows a page');
     return current;
   };
+  /** How many pages the browser itself has, whether or not they were reported yet. */
+  const pageTargets = async () => {
+    const browser = page().context().browser();
+    assert.ok(browser, 'the browser is reachable');
+    const session = await browser.newBrowserCDPSession();
+    try {
+      const { targetInfos } = await session.send('Target.getTargets');
+      return targetInfos.filter((target) => target.type === 'page').length;
+    } finally {
+      await session.detach();
+    }
+  };
 
   before(async () => {
     site = await startFixtureSite();
@@ -336,6 +348,11 @@ describe('ChromiumBrowserViewService on Chromium', () => {
     await loadStopped(site.url('/next'));
     const countOf = (path: string) => site.requests.filter((request) => request.path === path).length;
     const thirdBefore = countOf('/third');
+    // The refused request fails in the page: from then on it can neither load nor commit.
+    const refused = page().waitForEvent('requestfailed', {
+      predicate: (request) => request.url() === cancelled,
+      timeout: 10_000,
+    });
     await page().click('#third');
     await waitFor(
       () =>
@@ -344,7 +361,7 @@ describe('ChromiumBrowserViewService on Chromium', () => {
         ),
       'the question about /third',
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await refused;
     assert.equal(page().url(), site.url('/next'));
     assert.equal(countOf('/third'), thirdBefore, 'the cancelled address was never fetched');
     assert.deepEqual(
@@ -419,6 +436,7 @@ describe('ChromiumBrowserViewService on Chromium', () => {
       await loadStopped(site.url(windowCase.path));
       const context = page().context();
       const pagesBefore = context.pages().length;
+      const targetsBefore = await pageTargets();
       if (windowCase.act) await page().click(windowCase.act);
       await waitFor(() => of('onCreateWindow').length === 1, 'the window request');
       const request = of('onCreateWindow')[0]?.value as CreateWindowAction;
@@ -433,7 +451,9 @@ describe('ChromiumBrowserViewService on Chromium', () => {
         // As on a phone whose app gives no window: the page learns that none opened.
         assert.equal(await page().evaluate(() => (window as { opened?: unknown }).opened), null);
       }
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // A window Chromium made exists before its request is asked; once it is gone again, its held
+      // requests were failed and it can load nothing any more.
+      await until('the refused window closed', async () => (await pageTargets()) <= targetsBefore);
       assert.ok(context.pages().length <= pagesBefore, 'no window stays open');
       assert.ok(
         !context.pages().some((p) => p.url().includes(windowCase.target)),
@@ -446,10 +466,15 @@ describe('ChromiumBrowserViewService on Chromium', () => {
   test('a download reaches the download hook and Chromium keeps no file', async () => {
     const { of, loadStopped, waitFor } = await open('/download-page');
     await loadStopped(site.url('/download-page'));
+    const stopped = page().waitForEvent('requestfailed', {
+      predicate: (request) => request.url() === site.url('/files/report.bin?v=2'),
+      timeout: 10_000,
+    });
     await page().click('#file');
     await waitFor(() => of('onDownloadStart').length === 1, 'the download start');
     assert.equal(of('onDownloadStart')[0]?.value, site.url('/files/report.bin?v=2'));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Chromium's own transfer is stopped: nothing it could still write comes after this.
+    await stopped;
     const home = process.env.HOME ?? '/nonexistent';
     const saved = [...filesUnder(profileDir), ...filesUnder(join(home, 'Downloads'))].filter((name) =>
       name.includes('report'),
@@ -553,10 +578,7 @@ describe('ChromiumBrowserViewService on Chromium', () => {
         );
         return openers.filter((opener) => opener === shown).length;
       };
-      const deadline = Date.now() + 5_000;
-      while ((await openedByView()) > 0 && Date.now() < deadline)
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      assert.equal(await openedByView(), 0);
+      await until('every refused window closed', async () => (await openedByView()) === 0, 5_000);
     });
   }
 
@@ -576,8 +598,13 @@ describe('ChromiumBrowserViewService on Chromium', () => {
     await recorder.loadStopped(site.url('/popup-gesture'));
     await page().goto(site.url('/download-page'));
     await recorder.loadStopped(site.url('/download-page'));
+    const stopped = page().waitForEvent('requestfailed', {
+      predicate: (request) => request.url() === site.url('/files/report.bin?v=2'),
+      timeout: 10_000,
+    });
     await page().click('#file');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The file's request ends without a download: any hook it calls is called by then.
+    await stopped;
     for (const hook of ['shouldOverrideUrlLoading', 'onCreateWindow', 'onDownloadStart']) {
       assert.deepEqual(recorder.of(hook), [], `${hook} is not called`);
     }
@@ -815,9 +842,7 @@ describe('ChromiumBrowserViewService across starts', () => {
       assert.ok(running.length > 0, 'Chromium runs from the profile');
       await second.close();
       await second.close();
-      const deadline = Date.now() + 5_000;
-      while (running.some(alive) && Date.now() < deadline)
-        await new Promise((resolve) => setTimeout(resolve, 50));
+      await until('Chromium gone', () => !running.some(alive), 5_000);
       assert.deepEqual(running.filter(alive), []);
       await assert.rejects(
         second.createView({

@@ -6,6 +6,7 @@ import type {
   NavigationAction,
   NavigationDecision,
 } from '../../../src/platform/browser-view.ts';
+import { until } from '../../support/until.ts';
 
 export interface HookCall {
   readonly hook: string;
@@ -62,12 +63,9 @@ export function recordingHooks(answers: HookAnswers = {}) {
     what: string,
     timeoutMs = 10_000,
   ) => {
-    const deadline = Date.now() + timeoutMs;
-    while (!check(calls)) {
-      if (Date.now() > deadline)
-        throw new Error(`Timed out waiting for ${what}; calls: ${describeCalls(calls)}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await until(what, () => check(calls), timeoutMs).catch((error: Error) => {
+      throw new Error(`${error.message}; calls: ${describeCalls(calls)}`);
+    });
   };
   const loadStopped = (url: string) =>
     waitFor(
