@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, describe, test } from 'node:test';
+import { until } from '../support/until.ts';
 
 // As npm start runs it: the bundled command line.
 const cli = ['src/emulator/start.mjs'];
@@ -118,11 +119,11 @@ describe('npm start', () => {
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     try {
-      const deadline = Date.now() + 30_000;
-      while (!/^tt http:\/\/127\.0\.0\.1:\d+\/$/m.test(stdout)) {
-        if (Date.now() > deadline) throw new Error(`No start page in:\n${stdout}`);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
+      await until('the start page', () => /^tt http:\/\/127\.0\.0\.1:\d+\/$/m.test(stdout), 30_000).catch(
+        (error: Error) => {
+          throw new Error(`${error.message} in:\n${stdout}`);
+        },
+      );
       assert.match(stdout, /^PermissionStatus\.granted$/m);
       assert.match(
         stderr,

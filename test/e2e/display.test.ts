@@ -246,8 +246,8 @@ describe('the display, driven as a person would', () => {
     assert.deepEqual(await dialog.locator('.actions button').allTextContents(), ['Allow', 'Denied']);
     // A tap outside leaves it open.
     await screen.mouse.click((await onDisplay(10, 10)).x, (await onDisplay(10, 10)).y);
-    await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(await dialog.count(), 1);
+    // Back reaches the device after the tap: had the tap closed the dialog, Back would leave the page.
     await screen.locator('#back').click();
     await dialog.waitFor({ state: 'detached' });
     await until(

@@ -99,7 +99,15 @@ describe('the app on the emulated device', () => {
     await until('the file opened', () =>
       device.openedFiles().some((file) => file.path === join(zuvek, name)),
     );
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The same file again: its reports come after any the first copy could still bring.
+    const saved = await readdir(zuvek);
+    await page.click('#download-pdf');
+    const copy = await until('the second copy', async () =>
+      (await readdir(zuvek)).find((file) => file.endsWith('.pdf') && !saved.includes(file)),
+    );
+    await until('the second copy opened', () =>
+      device.openedFiles().some((file) => file.path === join(zuvek, copy)),
+    );
     assert.equal(device.openedFiles().filter((file) => file.path === join(zuvek, name)).length, 1);
     const notification = device.downloadNotifications().find((entry) => entry.title === name);
     assert.equal(notification?.state, 'complete');
