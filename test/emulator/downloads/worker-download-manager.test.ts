@@ -47,6 +47,7 @@ function serve(request: { url?: string }, response: import('node:http').ServerRe
   } else if (path === '/cut') {
     response.writeHead(200, { 'content-length': '10000' });
     response.write(Buffer.alloc(4000, 1));
+    // A moment for the first bytes to leave before the connection is cut.
     setTimeout(() => response.socket?.destroy(), 20);
   } else if (path === '/stalls') {
     response.writeHead(200, { 'content-length': '100000' });
