@@ -242,7 +242,11 @@ describe('downloads a view starts, on Chromium', () => {
     await recorder.waitFor(() => reports().length > before, 'the report of the link');
     // Chromium's own download of it would come before the next one's.
     await page.click('#data');
-    await recorder.waitFor(() => reports().includes('data:text/plain,hello'), 'the data: report');
+    // The data: address was reported by an earlier test too: only a report after `before` counts.
+    await recorder.waitFor(
+      () => reports().slice(before).includes('data:text/plain,hello'),
+      'the data: report',
+    );
     assert.deepEqual(reports().slice(before), [`${origin}/files/attribute.bin`, 'data:text/plain,hello']);
   });
 
