@@ -53,7 +53,8 @@ async function desktop(programs: string[], handler?: { name: string; entry: stri
       XDG_DATA_DIRS: '/nonexistent',
       BROWSER: 'w3m',
     },
-    started: () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []),
+    // Only lines already ended: the shell creates the file before its line is written.
+    started: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').slice(0, -1) : []),
   };
 }
 
