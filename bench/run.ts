@@ -4,13 +4,14 @@
 // It reports and judges nothing beyond the last line's count; figures on a busy machine are noisy.
 import { execFileSync, fork, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { accessSync, constants, readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { cpus, tmpdir } from 'node:os';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../src/emulator/engine/chromium-executable.ts';
+import { programOnPath } from '../src/emulator/os/program-on-path.ts';
 import { startDataServer } from './data-server.ts';
 import type { DataServer } from './data-server.ts';
 import type { DownloadResult, RunnerRequest } from './device-runner.ts';
@@ -107,22 +108,9 @@ function printTable(): void {
 const children = new Set<ChildProcess>();
 const scratch: string[] = [];
 
-function findOnPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return join(dir, name);
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
-
 // The Chromium the device under test would use by default; both sides of a row run it.
-const chromiumBinary = findChromium(undefined, process.env, target) ?? findOnPath('chromium');
-const curl = findOnPath('curl');
+const chromiumBinary = findChromium(undefined, process.env, target);
+const curl = programOnPath('curl');
 
 async function tempDir(name: string): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), `zuvek-bench-${name}-`));

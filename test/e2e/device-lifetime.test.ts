@@ -12,6 +12,7 @@ import { findChromium } from '../../src/emulator/engine/chromium-executable.ts';
 import { acceptsDevTools } from '../support/devtools-probe.ts';
 import { alive, groupMembers, listeningSockets, processTree } from '../support/processes.ts';
 import type { ListeningSocket } from '../support/processes.ts';
+import { grantEverything } from '../support/granted-device.ts';
 import { until } from '../support/until.ts';
 
 const repository = fileURLToPath(new URL('../../', import.meta.url));
@@ -167,18 +168,7 @@ describe('a device with a desktop window, as another local user sees it', () => 
   test('no key in any process list; the window ticket opens once; a second start is refused in one line', async () => {
     const deviceDir = await folder('zuvek-window-');
     // Granted already, so start-up shows no system dialog that would wait for a person.
-    await writeFile(
-      join(deviceDir, 'device-state.json'),
-      JSON.stringify({
-        version: 1,
-        locationServiceOn: true,
-        permissions: {
-          location: { status: 'granted', refusals: 0 },
-          storage: { status: 'granted', refusals: 0 },
-          locationWhenInUse: { status: 'granted', refusals: 0 },
-        },
-      }),
-    );
+    await grantEverything(deviceDir);
     const browser = await recordingBrowser();
     const env = await deviceEnv({
       DISPLAY: ':zuvek-test',

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { get } from 'node:http';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -14,6 +14,7 @@ import type { RunningDisplay } from '../../src/emulator/display/display-server.t
 import { findChromium } from '../../src/emulator/engine/chromium-executable.ts';
 import { acceptsDevTools, answersProtocol } from '../support/devtools-probe.ts';
 import { listeningSockets, processTree } from '../support/processes.ts';
+import { grantEverything } from '../support/granted-device.ts';
 import { until } from '../support/until.ts';
 
 function fetchWith(
@@ -63,18 +64,7 @@ describe('the device as a stranger on the same machine finds it', () => {
   before(async () => {
     deviceDir = await mkdtemp(join(tmpdir(), 'zuvek-security-'));
     // Granted already, so start-up shows no system dialog that would wait for a person.
-    await writeFile(
-      join(deviceDir, 'device-state.json'),
-      JSON.stringify({
-        version: 1,
-        locationServiceOn: true,
-        permissions: {
-          location: { status: 'granted', refusals: 0 },
-          storage: { status: 'granted', refusals: 0 },
-          locationWhenInUse: { status: 'granted', refusals: 0 },
-        },
-      }),
-    );
+    await grantEverything(deviceDir);
     device = await startEmulatedDevice({ deviceDir, headless: true, display: true, deviceLog: () => {} });
     display = await startDisplay(device.displayBackend(), { reportError: () => {} });
     await device.waitForLine(`tt ${device.site!.startAddress}`);

@@ -10,6 +10,7 @@ import type { EmulatedDevice } from '../../src/emulator/device.ts';
 import { findChromium } from '../../src/emulator/engine/chromium-executable.ts';
 import { startDisplay } from '../../src/emulator/display/display-server.ts';
 import type { RunningDisplay } from '../../src/emulator/display/display-server.ts';
+import { grantEverything } from '../support/granted-device.ts';
 import { until } from '../support/until.ts';
 
 // The README's pictures are remade on request; a plain run keeps its shots out of the tree.
@@ -71,18 +72,7 @@ describe('the display, driven as a person would', () => {
   before(async () => {
     deviceDir = await mkdtemp(join(tmpdir(), 'zuvek-display-'));
     // Granted already, so start-up shows no system dialog before the display is there.
-    await writeFile(
-      join(deviceDir, 'device-state.json'),
-      JSON.stringify({
-        version: 1,
-        locationServiceOn: true,
-        permissions: {
-          location: { status: 'granted', refusals: 0 },
-          storage: { status: 'granted', refusals: 0 },
-          locationWhenInUse: { status: 'granted', refusals: 0 },
-        },
-      }),
-    );
+    await grantEverything(deviceDir);
     device = await startEmulatedDevice({ deviceDir, headless: true, display: true, deviceLog: () => {} });
     display = await startDisplay(device.displayBackend(), { reportError: () => {} });
     const executablePath = findChromium(undefined);

@@ -1,10 +1,11 @@
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { accessSync, constants, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromiumOnPath } from '../engine/chromium-executable.ts';
+import { programOnPath } from '../os/program-on-path.ts';
 
 export interface DisplayWindow {
   /** How the display was opened: our own app window, or a page in the person's own browser. */
@@ -70,22 +71,9 @@ async function openAppWindow(url: string, chromium: string, env: NodeJS.ProcessE
   };
 }
 
-function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return join(dir, name);
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
-
 /** The desktop entry that opens web addresses, as the desktop's own tools name it. */
 function webHandler(env: NodeJS.ProcessEnv): string | undefined {
-  const xdgMime = onPath('xdg-mime', env);
+  const xdgMime = programOnPath('xdg-mime', env);
   if (xdgMime) {
     const asked = spawnSync(xdgMime, ['query', 'default', 'x-scheme-handler/http'], {
       encoding: 'utf8',
@@ -95,7 +83,7 @@ function webHandler(env: NodeJS.ProcessEnv): string | undefined {
     const name = asked.stdout?.trim();
     if (name) return name;
   }
-  const gio = onPath('gio', env);
+  const gio = programOnPath('gio', env);
   if (gio) {
     const asked = spawnSync(gio, ['mime', 'x-scheme-handler/http'], { encoding: 'utf8', env, timeout: 5000 });
     const name = /:\s*(\S+\.desktop)\s*$/m.exec(asked.stdout ?? '')?.[1];
@@ -131,8 +119,8 @@ function opensAWindow(desktopEntry: string, env: NodeJS.ProcessEnv): boolean {
 function openInDefaultBrowser(url: string, env: NodeJS.ProcessEnv): DisplayWindow | undefined {
   const handler = webHandler(env);
   if (!handler || !opensAWindow(handler, env)) return undefined;
-  const xdgOpen = onPath('xdg-open', env);
-  const gio = onPath('gio', env);
+  const xdgOpen = programOnPath('xdg-open', env);
+  const gio = programOnPath('gio', env);
   const [command, args] = xdgOpen ? [xdgOpen, [url]] : gio ? [gio, ['open', url]] : [];
   if (!command || !args) return undefined;
   // BROWSER would let xdg-open pick a terminal browser over the desktop's choice.

@@ -1,18 +1,10 @@
 import { readFile, rename, writeFile } from 'node:fs/promises';
-import type { ResumeInfo } from './http-transfer.ts';
+import type { TransferJob } from './download-protocol.ts';
 
 /** An unfinished task as the next start of the device needs it. */
-export interface JournalEntry {
-  readonly taskId: string;
-  readonly url: string;
-  readonly target: string;
-  readonly fileName: string;
-  readonly partPath: string;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly lowStorageBytes: number;
+export interface JournalEntry extends Omit<TransferJob, 'keepPartialOnStop'> {
   readonly showNotification: boolean;
   readonly openFileFromNotification: boolean;
-  readonly resume?: ResumeInfo;
 }
 
 interface JournalFile {

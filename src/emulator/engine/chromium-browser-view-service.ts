@@ -410,21 +410,9 @@ export class ChromiumBrowserViewService implements BrowserViewService {
       else gate.abort(paused.requestId);
       return;
     }
-    if (this.closedPages.has(paused.frameId)) {
-      gate.abort(paused.requestId);
-      return;
-    }
-    engine.frames
-      .ownerOf(paused.frameId)
-      .then((view) => {
-        // A page that is no view of ours (the profile's blank start page) goes its own way.
-        if (!view) gate.proceed(paused.requestId);
-        else return view.navigationRequested(paused);
-      })
-      .catch((error: unknown) => {
-        this.options.deviceLog(`Navigation to ${paused.request.url} failed in the engine: ${String(error)}`);
-        gate.proceed(paused.requestId);
-      });
+    this.toOwningView(engine, paused, `Navigation to ${paused.request.url}`, (view) =>
+      view.navigationRequested(paused),
+    );
   }
 
   private responsePaused(engine: Engine, paused: PausedResponse): void {
@@ -434,6 +422,22 @@ export class ChromiumBrowserViewService implements BrowserViewService {
       gate.proceed(paused.requestId);
       return;
     }
+    this.toOwningView(engine, paused, `Response of ${paused.request.url}`, (view) =>
+      view.responseArrived(paused),
+    );
+  }
+
+  /**
+   * Hands a paused request to the view whose page or frame made it. Detached: the gate holds the
+   * request until the view (or, failing that, this) lets it go.
+   */
+  private toOwningView(
+    engine: Engine,
+    paused: PausedResponse,
+    what: string,
+    deliver: (view: ChromiumBrowserView) => void | Promise<void>,
+  ): void {
+    const { gate } = engine;
     if (this.closedPages.has(paused.frameId)) {
       gate.abort(paused.requestId);
       return;
@@ -441,11 +445,12 @@ export class ChromiumBrowserViewService implements BrowserViewService {
     engine.frames
       .ownerOf(paused.frameId)
       .then((view) => {
+        // A page that is no view of ours (the profile's blank start page) goes its own way.
         if (!view) gate.proceed(paused.requestId);
-        else view.responseArrived(paused);
+        else return deliver(view);
       })
       .catch((error: unknown) => {
-        this.options.deviceLog(`Response of ${paused.request.url} failed in the engine: ${String(error)}`);
+        this.options.deviceLog(`${what} failed in the engine: ${String(error)}`);
         gate.proceed(paused.requestId);
       });
   }

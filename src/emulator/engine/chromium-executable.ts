@@ -1,6 +1,7 @@
 import { accessSync, constants, readFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { programOnPath } from '../os/program-on-path.ts';
 
 const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const bundledPackage = '@sparticuz/chromium';
@@ -60,12 +61,7 @@ export function findChromium(
 
 /** A windowed `chromium` on PATH (the bundled build is a headless one). */
 export function chromiumOnPath(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, 'chromium');
-    if (isExecutable(candidate)) return candidate;
-  }
-  return undefined;
+  return programOnPath('chromium', env);
 }
 
 /**

@@ -47,7 +47,8 @@ function serve(request: { url?: string }, response: import('node:http').ServerRe
   } else if (path === '/cut') {
     response.writeHead(200, { 'content-length': '10000' });
     response.write(Buffer.alloc(4000, 1));
-    // A moment for the first bytes to leave before the connection is cut.
+    // How many of these arrive before the cut is up to the machine's timing: a loaded one may
+    // see the reset before it has read any.
     setTimeout(() => response.socket?.destroy(), 20);
   } else if (path === '/stalls') {
     response.writeHead(200, { 'content-length': '100000' });
@@ -171,7 +172,7 @@ describe('WorkerDownloadManager', () => {
       [
         '/cut',
         'cut.bin',
-        /failed: the connection was lost after 4000 of 10000 bytes; gave up after 5 retries/,
+        /failed: the connection was lost after (\d+) of 10000 bytes; gave up after 5 retries/,
       ],
       ['/loop', 'loop.bin', /more than 10 redirects/],
     ] as const) {
@@ -185,7 +186,11 @@ describe('WorkerDownloadManager', () => {
         await readdir(folder).then((names) => names.filter((n) => n === fileName || n.startsWith('.'))),
         [],
       );
-      assert.match(lines.slice(before).join('\n'), reason);
+      const logged = lines.slice(before).join('\n');
+      assert.match(logged, reason);
+      // The bytes the reason names are ones that arrived: never more than the server sent.
+      const arrived = reason.exec(logged)?.[1];
+      if (arrived !== undefined) assert.ok(Number(arrived) <= 4000, `${arrived} bytes named for ${path}`);
       const shown = notifications.filter((n) => n.taskId === id);
       assert.equal(shown.at(-1)?.state, 'failed', path);
       assert.ok(
