@@ -12,6 +12,7 @@ import { ChromiumBrowserView } from './chromium-browser-view.ts';
 import { autoplayPolicy, settingsRefusal } from './engine-settings.ts';
 import { FrameOwners } from './frame-owners.ts';
 import { GeolocationDecisionStore } from './geolocation-decisions.ts';
+import { downloadLinkBindingName, downloadLinkShimSource } from './download-link-shim.ts';
 import { geolocationBindingName, geolocationShimSource } from './geolocation-shim.ts';
 import type { GeolocationReply } from './geolocation-shim.ts';
 import { fetchNavigationGate } from './navigation-gate.ts';
@@ -357,6 +358,9 @@ export class ChromiumBrowserViewService implements BrowserViewService {
             return view.workerNavigationRequested(source.frame, url, gesture === true);
           },
         ),
+        context.exposeBinding(downloadLinkBindingName, (source, url: unknown) => {
+          if (typeof url === 'string') viewOf(source.page)?.downloadLinkFollowed(url);
+        }),
         context.exposeBinding(
           windowOpenBindingName,
           async (source, url: unknown, name: unknown, features: unknown, gesture: unknown) => {
@@ -376,6 +380,7 @@ export class ChromiumBrowserViewService implements BrowserViewService {
           outsideAddressShimSource,
           workerNavigationShimSource,
           windowOpenShimSource,
+          downloadLinkShimSource,
         ].map((content) => context.addInitScript({ content })),
       ]);
       return engine;

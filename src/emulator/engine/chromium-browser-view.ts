@@ -278,6 +278,11 @@ export class ChromiumBrowserView implements BrowserView {
     return true;
   }
 
+  /** A link with a download attribute, stopped in the page: the file goes to the app's hook. */
+  downloadLinkFollowed(url: string): void {
+    if (this.open) this.downloads?.startedInPage(url);
+  }
+
   /** A window the page's own `window.open` asked for; the page got null already. */
   async windowOpenCalled(request: WindowRequest): Promise<void> {
     // Taken by the app or not, no page opens here: the app would open a view of its own.

@@ -26,8 +26,9 @@ export function atResponseStage(paused: PausedResponse): boolean {
  * The files a view's page starts, each reported once by its address. A document response that is
  * a file is stopped on its headers, before its body flows: the download manager fetches the file,
  * so the server sends it once, and Chromium's own download machinery (with its limit on automatic
- * downloads) never sees it. What reaches that machinery anyway (blob: and data: addresses, links
- * with a download attribute) is cancelled and reported too. Chromium keeps nothing. A request
+ * downloads) never sees it. A link with a download attribute is stopped in the page and reported
+ * from there. What reaches that machinery anyway (blob: and data: addresses) is cancelled and
+ * reported too. Chromium keeps nothing. A request
  * that the page's next navigation cut off before its head came (quick taps on several links) is
  * asked for its head again, so that a file among them is not lost.
  */
@@ -67,6 +68,11 @@ export class ViewDownloads {
   /** The app cancelled the request: it is no file of the page's, whatever happens to it. */
   cancelledByApp(paused: PausedNavigation): void {
     this.superseded.settled(paused.networkId);
+  }
+
+  /** A file the page asked for with a download attribute, before Chromium could start it. */
+  startedInPage(url: string): void {
+    this.report(url);
   }
 
   /** Takes a held response that is a file away from the engine; false when it is a page. */
