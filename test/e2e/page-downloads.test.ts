@@ -107,6 +107,16 @@ async function startSite(): Promise<Site> {
       case '/files/large.bin':
         response.writeHead(200, attachment('large.bin', largeFileBytes));
         return writeLarge(response, seen);
+      case '/taps/plain':
+      case '/taps/attribute':
+      case '/taps/mixed': {
+        const kind = url.pathname.slice('/taps/'.length);
+        const links = Array.from({ length: tapLinks }, (_, n) => {
+          const download = kind === 'attribute' || (kind === 'mixed' && n % 2 === 1) ? ' download' : '';
+          return `<a id="f${n}"${download} href="/files/f${n}.bin" style="display:block;height:15px">f${n}</a>`;
+        });
+        return html(response, page(`Files ${kind}`, links.join('')));
+      }
       default: {
         const small = /^\/files\/f\d+\.bin$/.test(url.pathname);
         if (!small) {
@@ -239,28 +249,31 @@ describe('downloads a page starts', () => {
     assert.deepEqual(leaks, []);
   });
 
-  test('every one of 50 quick taps on download links reaches the download-start hook', async () => {
-    await view.goto(`${site.origin}/taps`);
-    await device.waitForLine(`tt ${site.origin}/taps`);
-    const from = device.consoleLines.length;
-    await quickTaps(
-      view,
-      Array.from({ length: tapLinks }, (_, n) => `#f${n}`),
-    );
-    const expected = Array.from(
-      { length: tapLinks },
-      (_, n) => `onDownloadStart ${site.origin}/files/f${n}.bin`,
-    );
-    const started = await until(
-      'a download-start line for every tap',
-      () => {
-        const lines = device.consoleLines.slice(from).filter((line) => line.startsWith('onDownloadStart '));
-        return lines.length >= tapLinks && lines;
-      },
-      30_000,
-    );
-    assert.deepEqual([...started].sort(), [...expected].sort());
-  });
+  // With a download attribute Chromium would start the download itself, and it has limits of its own.
+  for (const kind of ['plain', 'attribute', 'mixed']) {
+    test(`every one of 50 quick taps on download links (${kind}) reaches the download-start hook`, async () => {
+      await view.goto(`${site.origin}/taps/${kind}`);
+      await device.waitForLine(`tt ${site.origin}/taps/${kind}`);
+      const from = device.consoleLines.length;
+      await quickTaps(
+        view,
+        Array.from({ length: tapLinks }, (_, n) => `#f${n}`),
+      );
+      const expected = Array.from(
+        { length: tapLinks },
+        (_, n) => `onDownloadStart ${site.origin}/files/f${n}.bin`,
+      );
+      const started = await until(
+        'a download-start line for every tap',
+        () => {
+          const lines = device.consoleLines.slice(from).filter((line) => line.startsWith('onDownloadStart '));
+          return lines.length >= tapLinks && lines;
+        },
+        30_000,
+      );
+      assert.deepEqual([...started].sort(), [...expected].sort());
+    });
+  }
 
   test('blob: and data: downloads reach the hook, and their tasks fail saying why', async () => {
     await view.goto(`${site.origin}/taps`);
