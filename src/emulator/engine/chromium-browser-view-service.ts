@@ -12,6 +12,7 @@ import { ChromiumBrowserView } from './chromium-browser-view.ts';
 import { autoplayPolicy, settingsRefusal } from './engine-settings.ts';
 import { FrameOwners } from './frame-owners.ts';
 import { GeolocationDecisionStore } from './geolocation-decisions.ts';
+import { disabledFeaturesLaunch } from './disabled-features.ts';
 import { downloadLinkBindingName, downloadLinkShimSource } from './download-link-shim.ts';
 import { geolocationBindingName, geolocationShimSource } from './geolocation-shim.ts';
 import type { GeolocationReply } from './geolocation-shim.ts';
@@ -282,6 +283,8 @@ export class ChromiumBrowserViewService implements BrowserViewService {
 
     const os = options.os ?? 'android';
     applyPhonePreferences(options.profileDir, options.deviceLog);
+    // Pages restored from the back-forward cache fire no load event; Android's engine reloads them.
+    const features = disabledFeaturesLaunch(['BackForwardCache']);
     const args = [
       '--disable-gpu',
       '--disable-quic',
@@ -289,9 +292,8 @@ export class ChromiumBrowserViewService implements BrowserViewService {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      // Pages restored from the back-forward cache fire no load event; Android's engine reloads them.
-      '--disable-features=BackForwardCache',
       `--autoplay-policy=${policy}`,
+      ...features.args,
     ];
     // Chromium is driven over its pipe only: a DevTools port, even on loopback, would let every
     // local user drive the view. Debugging is served by openDevTools instead.
@@ -299,6 +301,7 @@ export class ChromiumBrowserViewService implements BrowserViewService {
       executablePath,
       headless: options.headless,
       args,
+      ignoreDefaultArgs: features.ignoreDefaultArgs,
       viewport: options.viewport,
       screen: options.viewport,
       deviceScaleFactor: options.deviceScaleFactor ?? phonePixelRatio(os),

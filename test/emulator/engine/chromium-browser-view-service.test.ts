@@ -16,6 +16,7 @@ import { startFixtureSite } from './fixture-site.ts';
 import type { FixtureSite } from './fixture-site.ts';
 import { recordingHooks } from './recording-hooks.ts';
 import { findChromium } from '../../../src/emulator/engine/chromium-executable.ts';
+import { playwrightDisabledFeatures } from '../../../src/emulator/engine/disabled-features.ts';
 import { acceptsDevTools } from '../../support/devtools-probe.ts';
 import { listeningSockets, processTree } from '../../support/processes.ts';
 import { until } from '../../support/until.ts';
@@ -178,6 +179,38 @@ describe('ChromiumBrowserViewService on Chromium', () => {
     assert.equal(await view.controller.canGoBack(), false);
     await view.dispose();
     await assert.rejects(view.controller.canGoBack(), /closed/);
+  });
+
+  test("Chromium gets one list of disabled features: the back-forward cache's and playwright's", async () => {
+    const { loadStopped } = await open('/start');
+    await loadStopped(site.url('/start'));
+    // The browser's own process is the one that is no child process of another type.
+    const browserArgs = processesOf(profileDir)
+      .map((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        } catch {
+          return [];
+        }
+      })
+      .filter(
+        (args) =>
+          args.includes(`--user-data-dir=${profileDir}`) && !args.some((arg) => arg.startsWith('--type=')),
+      );
+    assert.equal(browserArgs.length, 1, 'one browser process');
+    const lists = browserArgs[0]!.filter((arg) => arg.startsWith('--disable-features='));
+    assert.equal(lists.length, 1, `one --disable-features switch: ${lists.join(' ')}`);
+    const disabled = lists[0]!.slice('--disable-features='.length).split(',');
+    const playwrights = playwrightDisabledFeatures();
+    assert.ok(playwrights && playwrights.length > 0, "playwright's list was read");
+    // Two of playwright's own, named here so that a list read wrongly on both sides is caught too.
+    for (const feature of [
+      'BackForwardCache',
+      'DestroyProfileOnBrowserClose',
+      'PaintHolding',
+      ...playwrights,
+    ])
+      assert.ok(disabled.includes(feature), `${feature} is disabled`);
   });
 
   test('every navigation asks the URL-loading hook: links, redirect hops, sub-frames', async () => {
