@@ -170,6 +170,18 @@ export class ChromiumBrowserViewService implements BrowserViewService {
     const engine = this.engine;
     this.engine = undefined;
     this.launchedWithDebugging = undefined;
+    await this.releaseEngine(engine);
+    await rm(this.options.profileDir, { recursive: true, force: true });
+  }
+
+  /** Releases Chromium and everything it holds. */
+  close(): Promise<void> {
+    this.closing ??= this.releaseEngine(this.engine);
+    return this.closing;
+  }
+
+  /** Closes Chromium (and one launched ahead that nothing took) and forgets its pages. */
+  private async releaseEngine(engine: Promise<Engine> | undefined): Promise<void> {
     const early = this.early;
     this.early = undefined;
     await early?.engine.then((unused) => unused.context.close()).catch(() => undefined);
@@ -178,24 +190,6 @@ export class ChromiumBrowserViewService implements BrowserViewService {
     this.closedPages.clear();
     const started = await engine?.catch(() => undefined);
     await started?.context.close().catch(() => undefined);
-    await rm(this.options.profileDir, { recursive: true, force: true });
-  }
-
-  /** Releases Chromium and everything it holds. */
-  close(): Promise<void> {
-    this.closing ??= (async () => {
-      const engine = this.engine;
-      const early = this.early;
-      this.early = undefined;
-      await early?.engine.then((unused) => unused.context.close()).catch(() => undefined);
-      this.views.clear();
-      this.windows.clear();
-      this.closedPages.clear();
-      if (!engine) return;
-      const started = await engine.catch(() => undefined);
-      await started?.context.close().catch(() => undefined);
-    })();
-    return this.closing;
   }
 
   private newestView(): ChromiumBrowserView | undefined {
