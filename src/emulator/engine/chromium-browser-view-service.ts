@@ -12,7 +12,6 @@ import { ChromiumBrowserView } from './chromium-browser-view.ts';
 import { autoplayPolicy, settingsRefusal } from './engine-settings.ts';
 import { FrameOwners } from './frame-owners.ts';
 import { GeolocationDecisionStore } from './geolocation-decisions.ts';
-import { disabledFeaturesLaunch } from './disabled-features.ts';
 import { downloadLinkBindingName, downloadLinkShimSource } from './download-link-shim.ts';
 import { geolocationBindingName, geolocationShimSource } from './geolocation-shim.ts';
 import type { GeolocationReply } from './geolocation-shim.ts';
@@ -277,8 +276,6 @@ export class ChromiumBrowserViewService implements BrowserViewService {
 
     const os = options.os ?? 'android';
     applyPhonePreferences(options.profileDir, options.deviceLog);
-    // Pages restored from the back-forward cache fire no load event; Android's engine reloads them.
-    const features = disabledFeaturesLaunch(['BackForwardCache']);
     const args = [
       '--disable-gpu',
       '--disable-quic',
@@ -287,7 +284,9 @@ export class ChromiumBrowserViewService implements BrowserViewService {
       '--disable-component-update',
       '--disable-sync',
       `--autoplay-policy=${policy}`,
-      ...features.args,
+      // Pages restored from the back-forward cache fire no load event; Android's engine reloads
+      // them. A switch of its own, since a second --disable-features would replace playwright's list.
+      '--disable-back-forward-cache',
     ];
     // Chromium is driven over its pipe only: a DevTools port, even on loopback, would let every
     // local user drive the view. Debugging is served by openDevTools instead.
@@ -295,7 +294,6 @@ export class ChromiumBrowserViewService implements BrowserViewService {
       executablePath,
       headless: options.headless,
       args,
-      ignoreDefaultArgs: features.ignoreDefaultArgs,
       viewport: options.viewport,
       screen: options.viewport,
       deviceScaleFactor: options.deviceScaleFactor ?? phonePixelRatio(os),

@@ -16,7 +16,6 @@ import { startFixtureSite } from './fixture-site.ts';
 import type { FixtureSite } from './fixture-site.ts';
 import { recordingHooks } from './recording-hooks.ts';
 import { findChromium } from '../../../src/emulator/engine/chromium-executable.ts';
-import { playwrightDisabledFeatures } from '../../../src/emulator/engine/disabled-features.ts';
 import { acceptsDevTools } from '../../support/devtools-probe.ts';
 import { listeningSockets, processTree } from '../../support/processes.ts';
 import { until } from '../../support/until.ts';
@@ -181,7 +180,7 @@ describe('ChromiumBrowserViewService on Chromium', () => {
     await assert.rejects(view.controller.canGoBack(), /closed/);
   });
 
-  test("Chromium gets one list of disabled features: the back-forward cache's and playwright's", async () => {
+  test("Chromium keeps playwright's disabled features and has no back-forward cache", async () => {
     const { loadStopped } = await open('/start');
     await loadStopped(site.url('/start'));
     // The browser's own process is the one that is no child process of another type.
@@ -201,16 +200,10 @@ describe('ChromiumBrowserViewService on Chromium', () => {
     const lists = browserArgs[0]!.filter((arg) => arg.startsWith('--disable-features='));
     assert.equal(lists.length, 1, `one --disable-features switch: ${lists.join(' ')}`);
     const disabled = lists[0]!.slice('--disable-features='.length).split(',');
-    const playwrights = playwrightDisabledFeatures();
-    assert.ok(playwrights && playwrights.length > 0, "playwright's list was read");
-    // Two of playwright's own, named here so that a list read wrongly on both sides is caught too.
-    for (const feature of [
-      'BackForwardCache',
-      'DestroyProfileOnBrowserClose',
-      'PaintHolding',
-      ...playwrights,
-    ])
+    // Two of playwright's own: its list is the one Chromium got.
+    for (const feature of ['DestroyProfileOnBrowserClose', 'PaintHolding'])
       assert.ok(disabled.includes(feature), `${feature} is disabled`);
+    assert.ok(browserArgs[0]!.includes('--disable-back-forward-cache'), 'no back-forward cache');
   });
 
   test('every navigation asks the URL-loading hook: links, redirect hops, sub-frames', async () => {
