@@ -206,17 +206,24 @@ async function unpackChromium(bin, cacheDir, version) {
     );
     await writeFile(join(partial, readyFile), JSON.stringify({ version, starts: null }));
     // A finished folder always holds its record (it arrives by rename); one without is half-written.
-    if (existsSync(join(final, readyFile))) {
-      // Another set-up of this clone finished first; its folder is as good as ours.
-      await rm(partial, { recursive: true, force: true });
-      return;
-    }
-    await rm(final, { recursive: true, force: true });
-    try {
-      await rename(partial, final);
-    } catch (error) {
-      if (!existsSync(join(final, readyFile))) throw error;
-      await rm(partial, { recursive: true, force: true });
+    // Renaming onto a folder that is there fails, so a build another set-up of this clone finished
+    // first is never removed: it is as good as ours.
+    for (let attempt = 0; ; attempt++) {
+      if (existsSync(join(final, readyFile))) {
+        await rm(partial, { recursive: true, force: true });
+        return;
+      }
+      try {
+        await rename(partial, final);
+        return;
+      } catch (error) {
+        if (attempt > 0 || (error.code !== 'ENOTEMPTY' && error.code !== 'EEXIST')) throw error;
+      }
+      if (existsSync(join(final, readyFile))) continue;
+      // A half-written folder goes aside first (under a name the tidy-up knows), then away.
+      const aside = `${partial}-stale`;
+      await rename(final, aside).catch(() => undefined);
+      await rm(aside, { recursive: true, force: true });
     }
   } catch (error) {
     await rm(partial, { recursive: true, force: true });
