@@ -101,35 +101,7 @@ describe('download relay on the screen', () => {
 
 /** The fake device, with the process's real port table in place of the fake one. */
 function withPorts(on: FakePlatform, ports: PortRegistry): Platform {
-  const {
-    toolkit,
-    os,
-    browser,
-    cookies,
-    downloads,
-    permissions,
-    location,
-    launcher,
-    storage,
-    files,
-    random,
-    log,
-  } = on;
-  return {
-    toolkit,
-    os,
-    browser,
-    cookies,
-    downloads,
-    permissions,
-    location,
-    launcher,
-    storage,
-    files,
-    ports,
-    random,
-    log,
-  };
+  return { ...on.platform, ports };
 }
 
 /** The registered routine, run in a worker thread the way the download manager runs it. */

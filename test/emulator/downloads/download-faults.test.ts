@@ -4,6 +4,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { DownloadStatus, type EnqueueRequest } from '../../../src/platform/download-manager.ts';
+import { enqueueRequest } from './enqueue-request.ts';
 import { ProcessPortRegistry } from '../../../src/emulator/ports/process-port-registry.ts';
 import { WorkerDownloadManager } from '../../../src/emulator/downloads/worker-download-manager.ts';
 import type { DownloadNotification } from '../../../src/emulator/downloads/download-notifications.ts';
@@ -31,17 +32,8 @@ describe('downloads against a misbehaving server', () => {
   const cleared: string[] = [];
   const viewed: ViewedFile[] = [];
 
-  const request = (path: string, fileName: string, extra: Partial<EnqueueRequest> = {}): EnqueueRequest => ({
-    url: path.includes(':') ? path : `${server.base}${path}`,
-    savedDir: folder,
-    fileName,
-    headers: {},
-    showNotification: true,
-    openFileFromNotification: true,
-    requiresStorageNotLow: true,
-    saveInPublicStorage: false,
-    ...extra,
-  });
+  const request = (path: string, fileName: string, extra: Partial<EnqueueRequest> = {}): EnqueueRequest =>
+    enqueueRequest(path.includes(':') ? path : `${server.base}${path}`, folder, fileName, extra);
   const statusOf = (id: string) => manager.taskStatus(id);
   const ended = async (id: string): Promise<{ status: number; path: string; reason?: string }> => {
     const final = await until(`the end of task ${id}`, () => {

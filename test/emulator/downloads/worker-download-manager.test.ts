@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { threadId } from 'node:worker_threads';
 import { DownloadStatus, type EnqueueRequest } from '../../../src/platform/download-manager.ts';
+import { enqueueRequest } from './enqueue-request.ts';
 import type { ReceivePort } from '../../../src/platform/ports.ts';
 import { ProcessPortRegistry } from '../../../src/emulator/ports/process-port-registry.ts';
 import { WorkerDownloadManager } from '../../../src/emulator/downloads/worker-download-manager.ts';
@@ -73,17 +74,8 @@ describe('WorkerDownloadManager', () => {
   const viewed: ViewedFile[] = [];
   let manager: WorkerDownloadManager;
 
-  const request = (path: string, fileName: string, extra: Partial<EnqueueRequest> = {}): EnqueueRequest => ({
-    url: `${base}${path}`,
-    savedDir: folder,
-    fileName,
-    headers: {},
-    showNotification: true,
-    openFileFromNotification: true,
-    requiresStorageNotLow: true,
-    saveInPublicStorage: false,
-    ...extra,
-  });
+  const request = (path: string, fileName: string, extra: Partial<EnqueueRequest> = {}): EnqueueRequest =>
+    enqueueRequest(`${base}${path}`, folder, fileName, extra);
   const updatesOf = (id: string): [number, number][] =>
     updates.filter(([taskId]) => taskId === id).map(([, status, progress]) => [status, progress]);
   const ended = (id: string) => () =>

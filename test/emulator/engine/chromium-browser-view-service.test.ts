@@ -11,7 +11,7 @@ import type {
   CreateWindowAction,
 } from '../../../src/platform/browser-view.ts';
 import { ChromiumBrowserView, ChromiumBrowserViewService } from '../../../src/emulator/engine/index.ts';
-import type { ChromiumEngineOptions } from '../../../src/emulator/engine/index.ts';
+import { devicePosition, engineOptions } from './engine-options.ts';
 import { startFixtureSite } from './fixture-site.ts';
 import type { FixtureSite } from './fixture-site.ts';
 import { recordingHooks } from './recording-hooks.ts';
@@ -22,8 +22,6 @@ import { until } from '../../support/until.ts';
 import { newWebViewOptions } from '../../../src/screen/browser-settings.ts';
 import type { HookAnswers } from './recording-hooks.ts';
 
-const devicePosition = { latitude: 52.52, longitude: 13.405, accuracy: 12 };
-
 // The engine is tried with the settings the app really hands it.
 const appSettings = newWebViewOptions();
 // The view's defaults, but with the app's media setting, which holds for the whole browser.
@@ -32,16 +30,6 @@ const viewDefaults = newBrowserSettings({
     mediaPlaybackRequiresUserGesture: appSettings.crossPlatform.mediaPlaybackRequiresUserGesture,
   },
 });
-
-function engineOptions(profileDir: string, deviceLog: string[]): ChromiumEngineOptions {
-  return {
-    profileDir,
-    headless: true,
-    viewport: { width: 412, height: 812 },
-    devicePosition,
-    deviceLog: (line) => deviceLog.push(line),
-  };
-}
 
 /** Every process whose command line names the profile, and their descendants. */
 function processesOf(profileDir: string): number[] {

@@ -9,6 +9,7 @@ import { newWebViewOptions } from '../../../src/screen/browser-settings.ts';
 import { startFixtureSite } from './fixture-site.ts';
 import type { FixtureSite } from './fixture-site.ts';
 import { recordingHooks } from './recording-hooks.ts';
+import { engineOptions } from './engine-options.ts';
 
 describe('ChromiumCookieStore on Chromium', () => {
   let site: FixtureSite;
@@ -20,13 +21,7 @@ describe('ChromiumCookieStore on Chromium', () => {
   before(async () => {
     site = await startFixtureSite();
     profileDir = mkdtempSync(join(tmpdir(), 'zuvek-cookies-'));
-    service = new ChromiumBrowserViewService({
-      profileDir,
-      headless: true,
-      viewport: { width: 412, height: 812 },
-      devicePosition: { latitude: 0, longitude: 0, accuracy: 1 },
-      deviceLog: () => {},
-    });
+    service = new ChromiumBrowserViewService(engineOptions(profileDir));
     const recorder = recordingHooks();
     view = await service.createView({
       initialRequest: { url: site.url('/start') },

@@ -12,6 +12,7 @@ import type { BrowserView, NavigationAction } from '../../../src/platform/browse
 import { newWebViewOptions } from '../../../src/screen/browser-settings.ts';
 import { quickTaps } from '../../support/quick-taps.ts';
 import { recordingHooks } from './recording-hooks.ts';
+import { engineOptions } from './engine-options.ts';
 
 interface Answer {
   readonly status?: number;
@@ -160,13 +161,7 @@ describe('downloads a view starts, on Chromium', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     profileDir = mkdtempSync(join(tmpdir(), 'zuvek-view-downloads-'));
-    service = new ChromiumBrowserViewService({
-      profileDir,
-      headless: true,
-      viewport: { width: 412, height: 812 },
-      devicePosition: { latitude: 0, longitude: 0, accuracy: 1 },
-      deviceLog: () => {},
-    });
+    service = new ChromiumBrowserViewService(engineOptions(profileDir));
     view = await service.createView({
       initialRequest: { url: `${origin}/links` },
       settings: newWebViewOptions(),
