@@ -239,7 +239,7 @@ export async function startDisplay(
         .then(
           (opened) => {
             if (client.readyState !== client.OPEN) {
-              void opened.close();
+              void opened.close(); // detached: closing a channel never fails
               return;
             }
             channel = opened;
@@ -259,7 +259,7 @@ export async function startDisplay(
       client.on('close', () => {
         if (!channel) return;
         devToolsChannels.delete(channel);
-        void channel.close();
+        void channel.close(); // detached: closing a channel never fails
       });
       client.on('error', () => client.terminate());
     });

@@ -225,6 +225,7 @@ export class ChromiumBrowserView implements BrowserView {
       // A server sending the view to another app (an "open in the app" redirect): stopped here,
       // before Chromium's own handling would hand it to this machine's programs.
       this.around.gate.abort(paused.requestId);
+      // Detached on purpose: the response is stopped already; the hook's failures are logged.
       void this.outsideAddressRequested(paused.frameId === this.targetId, outside, false, true);
       return;
     }

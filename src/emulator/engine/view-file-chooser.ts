@@ -13,6 +13,7 @@ export function relayFileChoosers(
   deviceLog: (line: string) => void,
 ): void {
   page.on('filechooser', (chooser: FileChooser) => {
+    // Detached on purpose: the chooser waits as long as its person; a failure is a device line.
     void (async () => {
       const input = chooser.element();
       const request: ChooserRequest = {
