@@ -11,7 +11,7 @@ import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../src/emulator/engine/chromium-executable.ts';
-import { programOnPath } from '../src/emulator/os/program-on-path.ts';
+import { programOnPath } from '../src/emulator/os/services/program-on-path.ts';
 import { startDataServer } from './data-server.ts';
 import type { DataServer } from './data-server.ts';
 import type { DownloadResult, RunnerRequest } from './device-runner.ts';

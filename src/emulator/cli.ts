@@ -4,7 +4,7 @@ import type { DeviceOptions } from './device.ts';
 import type { DisplayWindow, RunningDisplay } from './display/index.ts';
 import { chromiumMissing } from './engine/chromium-executable.ts';
 import { stopSignals, watchParent } from './device-lifetime.ts';
-import { DeviceFolderInUseError } from './os/device-folder-lock.ts';
+import { DeviceFolderInUseError } from './os/state/device-folder-lock.ts';
 
 const usage = `Usage: npm start -- [options]
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import fc from 'fast-check';
 import { nameDownload } from '../../src/downloads/download-naming.ts';
-import { CryptoRandomNumbers } from '../../src/emulator/os/crypto-random-numbers.ts';
+import { CryptoRandomNumbers } from '../../src/emulator/os/services/crypto-random-numbers.ts';
 import type { FakePlatform } from '../fakes/fake-platform.ts';
 import { startApp } from '../fakes/run-app.ts';
 

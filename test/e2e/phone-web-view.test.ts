@@ -10,9 +10,9 @@ import type { Page } from 'playwright-core';
 import { startEmulatedDevice } from '../../src/emulator/device.ts';
 import type { EmulatedDevice } from '../../src/emulator/device.ts';
 import { until } from '../support/until.ts';
-import type { ChosenFile, FileChooserRequest } from '../../src/emulator/os/file-chooser.ts';
-import type { PageDialog, PageDialogAnswer } from '../../src/emulator/os/page-dialog.ts';
-import type { SystemDialogs } from '../../src/emulator/os/system-dialogs.ts';
+import type { ChosenFile, FileChooserRequest } from '../../src/emulator/os/dialogs/file-chooser.ts';
+import type { PageDialog, PageDialogAnswer } from '../../src/emulator/os/dialogs/page-dialog.ts';
+import type { SystemDialogs } from '../../src/emulator/os/dialogs/system-dialogs.ts';
 
 // A port that was free a moment ago: nothing listens there.
 let goneAddress = '';

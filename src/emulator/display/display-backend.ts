@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
 import type { BackOutcome, Toolkit } from '../../toolkit/toolkit.ts';
 import type { DownloadNotification } from '../downloads/download-notifications.ts';
-import type { DeviceLogBuffer } from '../os/device-log-buffer.ts';
-import type { DeviceRecord } from '../os/device-record.ts';
-import type { DeviceState } from '../os/device-state.ts';
+import type { DeviceLogBuffer } from '../os/log/device-log-buffer.ts';
+import type { DeviceRecord } from '../os/log/device-record.ts';
+import type { DeviceState } from '../os/state/device-state.ts';
 import type { DevToolsChannel, DevToolsClient } from '../engine/devtools-channel.ts';
 import type { DisplaySystemDialogs } from './display-system-dialogs.ts';
 

@@ -2,8 +2,8 @@ import type { Permission, PermissionStatus } from '../../platform/permissions.ts
 import type { OpenDialog, Toolkit } from '../../toolkit/toolkit.ts';
 import type { ScreenDescription } from '../../platform/ui-toolkit.ts';
 import type { DownloadNotification } from '../downloads/download-notifications.ts';
-import type { LogLine } from '../os/device-log-buffer.ts';
-import type { DeviceRecordEntry } from '../os/device-record.ts';
+import type { LogLine } from '../os/log/device-log-buffer.ts';
+import type { DeviceRecordEntry } from '../os/log/device-record.ts';
 import { argbToCss } from './argb-colour.ts';
 import type { DisplayBackend } from './display-backend.ts';
 import type { ClientMessage, DisplayState } from './display-protocol.ts';

@@ -1,6 +1,6 @@
 import type { Permission, PermissionStatus } from '../../platform/permissions.ts';
 import type { DownloadNotification } from '../downloads/download-notifications.ts';
-import type { LogLine } from '../os/device-log-buffer.ts';
+import type { LogLine } from '../os/log/device-log-buffer.ts';
 import type { PendingSystemDialog } from './display-system-dialogs.ts';
 import type { OpenedFile } from './opened-files.ts';
 

@@ -1,12 +1,12 @@
 import type { Permission } from '../../platform/permissions.ts';
-import type { DialogAnswer } from '../os/device-profile.ts';
-import { pageDialogShown } from '../os/page-dialog.ts';
-import type { PageDialog, PageDialogAnswer } from '../os/page-dialog.ts';
-import { locationServiceDialog, permissionDialog } from '../os/system-dialog-texts.ts';
-import type { SystemDialogs } from '../os/system-dialogs.ts';
+import type { DialogAnswer } from '../os/dialogs/system-dialogs.ts';
+import { pageDialogShown } from '../os/dialogs/page-dialog.ts';
+import type { PageDialog, PageDialogAnswer } from '../os/dialogs/page-dialog.ts';
+import { locationServiceDialog, permissionDialog } from '../os/dialogs/system-dialog-texts.ts';
+import type { SystemDialogs } from '../os/dialogs/system-dialogs.ts';
 import { readFile } from 'node:fs/promises';
-import { fileChooserShown, mimeTypeOf } from '../os/file-chooser.ts';
-import type { ChosenFile, FileChooserRequest } from '../os/file-chooser.ts';
+import { fileChooserShown, mimeTypeOf } from '../os/dialogs/file-chooser.ts';
+import type { ChosenFile, FileChooserRequest } from '../os/dialogs/file-chooser.ts';
 
 /** A system dialog or page waiting for the person, as the display shows it. */
 export type PendingSystemDialog =

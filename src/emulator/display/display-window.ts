@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromiumOnPath } from '../engine/chromium-executable.ts';
-import { programOnPath } from '../os/program-on-path.ts';
+import { programOnPath } from '../os/services/program-on-path.ts';
 
 export interface DisplayWindow {
   /** How the display was opened: our own app window, or a page in the person's own browser. */

@@ -4,7 +4,7 @@ import { basename, dirname, join } from 'node:path';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { promisify } from 'node:util';
-import { freeBytes } from '../os/storage-space.ts';
+import { freeBytes } from '../os/services/storage-space.ts';
 import type { TransferJob } from './download-protocol.ts';
 import { savedName } from './file-naming.ts';
 

@@ -20,11 +20,11 @@ import { WindowAnnouncements } from './window-announcements.ts';
 import { decideWindowRequest } from './window-requests.ts';
 import type { WindowRequest } from './window-announcements.ts';
 import type { UserAgentOverride } from './phone-user-agent.ts';
-import type { PageDialog, PageDialogAnswer } from '../os/page-dialog.ts';
+import type { PageDialog, PageDialogAnswer } from '../os/dialogs/page-dialog.ts';
 import { relayDialogs } from './view-dialogs.ts';
 import { relayFileChoosers } from './view-file-chooser.ts';
 import type { ChooserRequest } from './view-file-chooser.ts';
-import type { ChosenFile } from '../os/file-chooser.ts';
+import type { ChosenFile } from '../os/dialogs/file-chooser.ts';
 
 export interface ViewSurroundings {
   readonly deviceLog: (line: string) => void;

@@ -16,9 +16,9 @@ import { startDisplay } from '../../../src/emulator/display/display-server.ts';
 import type { RunningDisplay } from '../../../src/emulator/display/display-server.ts';
 import { DisplaySystemDialogs } from '../../../src/emulator/display/display-system-dialogs.ts';
 import { findChromium } from '../../../src/emulator/engine/chromium-executable.ts';
-import { DeviceLogBuffer } from '../../../src/emulator/os/device-log-buffer.ts';
-import { DeviceRecord } from '../../../src/emulator/os/device-record.ts';
-import { DeviceState } from '../../../src/emulator/os/device-state.ts';
+import { DeviceLogBuffer } from '../../../src/emulator/os/log/device-log-buffer.ts';
+import { DeviceRecord } from '../../../src/emulator/os/log/device-record.ts';
+import { DeviceState } from '../../../src/emulator/os/state/device-state.ts';
 import { until } from '../../support/until.ts';
 
 /** A device with no app running: real record, state and dialogs, notifications posted by hand. */
