@@ -139,7 +139,7 @@ describe('dialog rules in the device profile', () => {
   });
 
   test('every example profile in profiles/ loads', async () => {
-    const folder = new URL('../../../profiles/', import.meta.url);
+    const folder = new URL('../../../../profiles/', import.meta.url);
     const names = (await readdir(folder)).filter((name) => name.endsWith('.json'));
     assert.ok(names.length > 0);
     for (const name of names) {
@@ -188,7 +188,9 @@ describe('dialog rules in the device profile', () => {
       },
     ];
     for (const { file, os, service, atStart, whenInUse } of cases) {
-      const profile = await loadDeviceProfile(new URL(`../../../profiles/${file}`, import.meta.url).pathname);
+      const profile = await loadDeviceProfile(
+        new URL(`../../../../profiles/${file}`, import.meta.url).pathname,
+      );
       const system = await openDeviceSystem({ root: join(dir, file), profile });
       assert.equal(system.os.name, os, file);
       assert.deepEqual(await system.permissions.request(['location', 'storage']), atStart, file);

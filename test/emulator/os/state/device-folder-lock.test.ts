@@ -79,7 +79,7 @@ describe('device folder lock', () => {
     await writeFile(join(folder, 'device.lock'), `${await deadPid()}\n`);
     const takers = 8;
     const script = `
-      import { DeviceFolderLock } from ${JSON.stringify(new URL('../../../src/emulator/os/device-folder-lock.ts', import.meta.url).href)};
+      import { DeviceFolderLock } from ${JSON.stringify(new URL('../../../../src/emulator/os/state/device-folder-lock.ts', import.meta.url).href)};
       try {
         const lock = await DeviceFolderLock.take(${JSON.stringify(folder)});
         process.stdout.write('won');
@@ -122,7 +122,7 @@ describe('device folder lock', () => {
 
   test('a process that ends without releasing still frees the folder', async () => {
     const script = `
-      import { DeviceFolderLock } from ${JSON.stringify(new URL('../../../src/emulator/os/device-folder-lock.ts', import.meta.url).href)};
+      import { DeviceFolderLock } from ${JSON.stringify(new URL('../../../../src/emulator/os/state/device-folder-lock.ts', import.meta.url).href)};
       await DeviceFolderLock.take(${JSON.stringify(folder)});
       process.exit(3);`;
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
