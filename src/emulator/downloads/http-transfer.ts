@@ -230,6 +230,20 @@ async function receiveBody(
       }
       flush();
     } catch (error) {
+      // A cut connection destroys the response, and iteration stops handing out the chunks still
+      // buffered in it: all of a short body on Node 22 and later (their streams buffer more), a
+      // few kilobytes on Node 20. They arrived, so they are kept like the rest.
+      if (!writeFailed) {
+        for (
+          let chunk = response.read() as Buffer | null;
+          chunk !== null;
+          chunk = response.read() as Buffer | null
+        ) {
+          batch.push(chunk);
+          batched += chunk.length;
+          received += chunk.length;
+        }
+      }
       // What arrived is kept, so that a retry resumes right after it.
       try {
         flush();

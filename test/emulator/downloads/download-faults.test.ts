@@ -195,8 +195,10 @@ describe('downloads against a misbehaving server', () => {
 
   test('a cut transfer resumes with Range and If-Range when it can, else starts again', async () => {
     const size = 200_000;
-    for (const [label, query, resumedWith] of [
+    for (const [label, query, resumedWith, cut = 70000] of [
       ['strong ETag', 'validator=etag', 'etag'],
+      // Cut while the whole part sent is still waiting to be read.
+      ['strong ETag, cut early', 'validator=etag', 'etag', 3000],
       ['Last-Modified only', 'validator=modified', 'modified'],
       ['weak ETag: Last-Modified stands in', 'validator=weak', 'modified'],
       ['no validator: from the start', 'validator=none', undefined],
@@ -204,7 +206,7 @@ describe('downloads against a misbehaving server', () => {
       ['range refused (416): from the start', 'validator=etag&refuse=1', undefined],
       ['file changed meanwhile: the new one whole', 'validator=etag&changes=1', 'etag'],
     ] as const) {
-      const path = `/fixed/${size}?cut=70000&${query}`;
+      const path = `/fixed/${size}?cut=${cut}&${query}`;
       const id = await manager.enqueue(request(path, `resume-${label.length}.bin`));
       const final = await ended(id!);
       assert.equal(final.status, DownloadStatus.complete, `${label}: ${final.reason}`);
@@ -215,7 +217,7 @@ describe('downloads against a misbehaving server', () => {
       const retry = seen.at(-1)!.headers;
       if (resumedWith) {
         const offset = Number(/^bytes=(\d+)-$/.exec(retry.range ?? '')?.[1]);
-        assert.ok(offset > 0 && offset <= 70000, `${label}: ${retry.range}`);
+        assert.ok(offset > 0 && offset <= cut, `${label}: ${retry.range}`);
         const first = seen[0]!;
         assert.ok(retry['if-range'], label);
         assert.equal(String(retry['if-range']).startsWith('"'), resumedWith === 'etag', label);
