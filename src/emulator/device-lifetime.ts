@@ -1,27 +1,13 @@
-import { readFileSync } from 'node:fs';
+import { processName, processStat } from './shared/proc-reader.ts';
 
 /** The ways a person (or the system) tells the device to stop. */
 export const stopSignals: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
-function parentOf(pid: number): number | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name may hold spaces and parentheses: fields count from the last ')'.
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return undefined;
-  }
-}
+const parentOf = (pid: number): number | undefined => processStat(pid)?.parent;
 
 const shells = new Set(['sh', 'dash', 'bash', 'ash', 'ksh', 'zsh']);
 
-function isShell(pid: number): boolean {
-  try {
-    return shells.has(readFileSync(`/proc/${pid}/comm`, 'utf8').trim());
-  } catch {
-    return false;
-  }
-}
+const isShell = (pid: number): boolean => shells.has(processName(pid) ?? '');
 
 const parentCheckMs = 250;
 

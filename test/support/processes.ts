@@ -1,44 +1,20 @@
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import {
+  allProcesses as allOnMachine,
+  processTree as treeOf,
+} from '../../src/emulator/shared/proc-reader.ts';
+import type { ProcessStat } from '../../src/emulator/shared/proc-reader.ts';
 
-interface ProcessEntry {
-  readonly pid: number;
-  readonly parent: number;
-  readonly group: number;
+/** Every living process on the machine, with its parent and process group. */
+export function allProcesses(): ProcessStat[] {
+  // Zombies have ended already; only their parent has not looked yet.
+  return allOnMachine().filter((entry) => entry.state !== 'Z');
 }
 
-/** Every process on the machine, with its parent and process group. */
-export function allProcesses(): ProcessEntry[] {
-  const entries: ProcessEntry[] = [];
-  for (const name of readdirSync('/proc')) {
-    const pid = Number(name);
-    if (!Number.isInteger(pid)) continue;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      // Zombies have ended already; only their parent has not looked yet.
-      if (fields[0] === 'Z') continue;
-      entries.push({ pid, parent: Number(fields[1]), group: Number(fields[2]) });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return entries;
-}
-
-/** The process and all its descendants, found by parent links. */
+/** The process and all its descendants that still live, found by parent links. */
 export function processTree(root: number): number[] {
   const entries = allProcesses();
-  const found = new Set([root]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const { pid, parent } of entries) {
-      if (found.has(parent) && !found.has(pid)) {
-        found.add(pid);
-        grew = true;
-      }
-    }
-  }
-  return [...found].filter((pid) => entries.some((entry) => entry.pid === pid));
+  return treeOf(root, entries).filter((pid) => entries.some((entry) => entry.pid === pid));
 }
 
 /** The living members of a process group. */

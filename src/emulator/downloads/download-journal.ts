@@ -1,4 +1,5 @@
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
+import { writeJsonFileAtomically } from '../shared/atomic-json-file.ts';
 import type { TransferJob } from './download-protocol.ts';
 
 /** An unfinished task as the next start of the device needs it. */
@@ -81,11 +82,9 @@ export class DownloadJournal {
 
   private async write(): Promise<void> {
     const file: JournalFile = { folders: [...this.folders], tasks: [...this.tasks.values()] };
-    const temporary = `${this.path}.new`;
     try {
       // Request headers may carry the site's cookies: only the device's user reads this.
-      await writeFile(temporary, JSON.stringify(file), { mode: 0o600 });
-      await rename(temporary, this.path);
+      await writeJsonFileAtomically(this.path, file, { mode: 0o600 });
     } catch {
       // A record that cannot be written costs only the taking up after a stop.
     }

@@ -12,6 +12,7 @@ import {
 } from 'node:fs';
 import { mkdir, rmdir, statfs, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { processStat } from '../../shared/proc-reader.ts';
 
 /** A start refused because another device runs on the same folder. */
 export class DeviceFolderInUseError extends Error {
@@ -65,15 +66,7 @@ interface LockOwner {
   readonly started: string | undefined;
 }
 
-function startTime(pid: number): string | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name may hold spaces and parentheses: fields count from the last ')'.
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
-  } catch {
-    return undefined;
-  }
-}
+const startTime = (pid: number): string | undefined => processStat(pid)?.startTime;
 
 function alive(owner: LockOwner): boolean {
   if (owner.pid <= 0) return false;

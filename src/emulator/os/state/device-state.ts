@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import type { Permission, PermissionStatus } from '../../../platform/permissions.ts';
+import { writeJsonFileAtomically } from '../../shared/atomic-json-file.ts';
 
 export interface PermissionRecord {
   readonly status: PermissionStatus;
@@ -120,19 +120,10 @@ export class DeviceState {
   // Saves run one after another, each writing the newest data, so an older snapshot can never
   // be renamed over a newer one.
   private save(): Promise<void> {
-    const next = this.saving.catch(() => undefined).then(() => this.writeNow());
+    const next = this.saving
+      .catch(() => undefined)
+      .then(() => writeJsonFileAtomically(this.path, this.data, { mode: 0o600, readable: true }));
     this.saving = next;
     return next;
-  }
-
-  private async writeNow(): Promise<void> {
-    const temp = `${this.path}.${randomBytes(6).toString('hex')}.tmp`;
-    try {
-      await writeFile(temp, `${JSON.stringify(this.data, null, 2)}\n`, { mode: 0o600 });
-      await rename(temp, this.path);
-    } catch (error) {
-      await rm(temp, { force: true });
-      throw error;
-    }
   }
 }
