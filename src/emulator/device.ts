@@ -150,7 +150,10 @@ export class EmulatedDevice {
       ...downloadRetries,
       log: this.consoleLog,
       lowStorageBytes: system.profile.lowStorageBytes,
-      journalPath: join(system.folder.root, 'downloads-journal.json'),
+      journal: {
+        path: join(system.folder.root, 'downloads-journal.json'),
+        downloadFolder: join(system.folder.downloadPath, 'ZUVEK'),
+      },
       notifications: {
         show: (notification) => this.showNotification(notification),
         clear: (taskId) => this.clearedNotification(taskId),

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { lstat, readdir, rm, stat } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import {
   DownloadStatus,
@@ -32,10 +32,11 @@ export interface WorkerDownloadManagerOptions {
   /** The waits before the retries of an interrupted transfer; five, from 1 s doubling. */
   readonly retryDelaysMs?: readonly number[];
   /**
-   * Where unfinished tasks are recorded (in the device folder), so that a device stopped in any
-   * way resumes them at its next start. Without it a stop ends them and removes their files.
+   * Where unfinished tasks are recorded (`path`, in the device folder), so that a device stopped
+   * in any way resumes them at its next start; only tasks saved inside `downloadFolder` are.
+   * Without it a stop ends them and removes their files.
    */
-  readonly journalPath?: string;
+  readonly journal?: { readonly path: string; readonly downloadFolder: string };
   /** How long start-up and callback registration wait for the background context. */
   readonly answerTimeoutMs?: number;
 }
@@ -82,7 +83,9 @@ export class WorkerDownloadManager implements DownloadManager {
 
   constructor(private readonly options: WorkerDownloadManagerOptions) {
     this.log = options.log;
-    this.journal = options.journalPath ? new DownloadJournal(options.journalPath) : undefined;
+    this.journal = options.journal
+      ? new DownloadJournal(options.journal.path, options.journal.downloadFolder, options.log)
+      : undefined;
   }
 
   initialize(options: DownloadManagerOptions): Promise<void> {
@@ -134,7 +137,7 @@ export class WorkerDownloadManager implements DownloadManager {
     };
     this.tasks.set(id, this.taskOf(entry));
     // On record before the partial file exists, so no stop can leave a file nobody knows of.
-    await this.journal?.put(entry, dirname(target));
+    if (this.isJournaled(target)) await this.journal!.put(entry);
     this.post({ type: 'start', job: this.jobOf(entry) });
     return id;
   }
@@ -296,21 +299,21 @@ export class WorkerDownloadManager implements DownloadManager {
   /** Takes up what a previous run of the device left unfinished. */
   private async recover(debug: 0 | 1): Promise<void> {
     if (!this.journal) return;
-    const { tasks, folders } = await this.journal.load();
-    const known = new Set(tasks.map((entry) => basename(entry.partPath)));
-    // Partial files the record does not know of belong to nothing and would stay for ever.
-    for (const folder of folders) {
-      const names = await readdir(folder).catch(() => [] as string[]);
-      for (const name of names) {
-        if (/^\.download-.*\.part$/.test(name) && !known.has(name)) {
-          await rm(join(folder, name), { force: true }).catch(() => {});
-        }
+    const { tasks, read } = await this.journal.load();
+    const known = new Set(tasks.map((entry) => entry.partPath));
+    // Partial files the record does not know of belong to nothing and would stay for ever; those
+    // of a record that could not be read stay with it.
+    const folder = resolve(this.journal.downloadFolder);
+    const names = read ? await readdir(folder).catch(() => [] as string[]) : [];
+    for (const name of names) {
+      if (/^\.download-.*\.part$/.test(name) && !known.has(join(folder, name))) {
+        await rm(join(folder, name), { force: true }).catch(() => {});
       }
     }
     for (const entry of tasks) {
       const folder = dirname(entry.target);
       this.tasks.set(entry.taskId, this.taskOf(entry));
-      await this.journal.put(entry, folder);
+      await this.journal.put(entry);
       const info = await stat(folder).catch(() => undefined);
       if (!info?.isDirectory()) {
         this.finishWithoutWorker(entry.taskId, 'the download folder is gone');
@@ -346,9 +349,16 @@ export class WorkerDownloadManager implements DownloadManager {
       partPath: entry.partPath,
       headers: entry.headers,
       lowStorageBytes: entry.lowStorageBytes,
-      keepPartialOnStop: this.journal !== undefined,
+      keepPartialOnStop: this.isJournaled(entry.target),
       ...(entry.resume ? { resume: entry.resume } : {}),
     };
+  }
+
+  /** Whether the task outlives a stop of the device: only inside the folder the journal trusts. */
+  private isJournaled(target: string): boolean {
+    if (!this.journal) return false;
+    const folder = resolve(this.journal.downloadFolder);
+    return target.startsWith(folder.endsWith(sep) ? folder : folder + sep);
   }
 
   /** The first of `name`, `name (1)`, … that neither a file nor an unfinished task holds. */
