@@ -10,7 +10,7 @@ import http from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium } from '../src/emulator/engine/chromium-executable.ts';
+import { findChromium } from '../src/emulator/engine/chromium/chromium-executable.ts';
 import { programOnPath } from '../src/emulator/os/services/program-on-path.ts';
 import { startDataServer } from './data-server.ts';
 import type { DataServer } from './data-server.ts';

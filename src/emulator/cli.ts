@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 import { startEmulatedDevice } from './device.ts';
 import type { DeviceOptions } from './device.ts';
 import type { DisplayWindow, RunningDisplay } from './display/index.ts';
-import { chromiumMissing } from './engine/chromium-executable.ts';
+import { chromiumMissing } from './engine/chromium/chromium-executable.ts';
 import { stopSignals, watchParent } from './device-lifetime.ts';
 import { DeviceFolderInUseError } from './os/state/device-folder-lock.ts';
 

@@ -22,7 +22,7 @@ import { ProgressLineThrottle } from './downloads/progress-throttle.ts';
 import { WorkerDownloadManager } from './downloads/worker-download-manager.ts';
 import type { WorkerDownloadManagerOptions } from './downloads/worker-download-manager.ts';
 import { ChromiumBrowserViewService } from './engine/chromium-browser-view-service.ts';
-import { ChromiumCookieStore } from './engine/chromium-cookie-store.ts';
+import { ChromiumCookieStore } from './engine/chromium/chromium-cookie-store.ts';
 import { defaultDeviceProfile, loadDeviceProfile, parseDeviceProfile } from './os/state/device-profile.ts';
 import { storageFiles } from './os/dialogs/file-chooser.ts';
 import type { DeviceProfile } from './os/state/device-profile.ts';

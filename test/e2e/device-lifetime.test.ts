@@ -8,7 +8,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { after, describe, test } from 'node:test';
-import { findChromium } from '../../src/emulator/engine/chromium-executable.ts';
+import { findChromium } from '../../src/emulator/engine/chromium/chromium-executable.ts';
 import { acceptsDevTools } from '../support/devtools-probe.ts';
 import { alive, groupMembers, listeningSockets, processTree } from '../support/processes.ts';
 import type { ListeningSocket } from '../support/processes.ts';

@@ -11,7 +11,7 @@ import { startEmulatedDevice } from '../../src/emulator/device.ts';
 import type { EmulatedDevice } from '../../src/emulator/device.ts';
 import { startDisplay } from '../../src/emulator/display/display-server.ts';
 import type { RunningDisplay } from '../../src/emulator/display/display-server.ts';
-import { findChromium } from '../../src/emulator/engine/chromium-executable.ts';
+import { findChromium } from '../../src/emulator/engine/chromium/chromium-executable.ts';
 import { acceptsDevTools, answersProtocol } from '../support/devtools-probe.ts';
 import { listeningSockets, processTree } from '../support/processes.ts';
 import { grantEverything } from '../support/granted-device.ts';

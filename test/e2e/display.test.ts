@@ -7,7 +7,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { startEmulatedDevice } from '../../src/emulator/device.ts';
 import type { EmulatedDevice } from '../../src/emulator/device.ts';
-import { findChromium } from '../../src/emulator/engine/chromium-executable.ts';
+import { findChromium } from '../../src/emulator/engine/chromium/chromium-executable.ts';
 import { startDisplay } from '../../src/emulator/display/display-server.ts';
 import type { RunningDisplay } from '../../src/emulator/display/display-server.ts';
 import { grantEverything } from '../support/granted-device.ts';

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { brotliCompressSync } from 'node:zlib';
-import { chromiumMissing, findChromium } from '../../src/emulator/engine/chromium-executable.ts';
+import { chromiumMissing, findChromium } from '../../src/emulator/engine/chromium/chromium-executable.ts';
 
 const setupScript = new URL('../../scripts/setup.mjs', import.meta.url).pathname;
 const version = '1.2.3';

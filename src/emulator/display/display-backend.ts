@@ -4,7 +4,7 @@ import type { DownloadNotification } from '../downloads/download-notifications.t
 import type { DeviceLogBuffer } from '../os/log/device-log-buffer.ts';
 import type { DeviceRecord } from '../os/log/device-record.ts';
 import type { DeviceState } from '../os/state/device-state.ts';
-import type { DevToolsChannel, DevToolsClient } from '../engine/devtools-channel.ts';
+import type { DevToolsChannel, DevToolsClient } from '../engine/chromium/devtools-channel.ts';
 import type { DisplaySystemDialogs } from './display-system-dialogs.ts';
 
 /** A developer's tools on the app's page, while the app has web-content debugging on. */

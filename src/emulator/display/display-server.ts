@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import type { DevToolsChannel } from '../engine/devtools-channel.ts';
+import type { DevToolsChannel } from '../engine/chromium/devtools-channel.ts';
 import type { DisplayBackend } from './display-backend.ts';
 import { DisplayModel } from './display-model.ts';
 import type { ModelEvent } from './display-model.ts';

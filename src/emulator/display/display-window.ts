@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromiumOnPath } from '../engine/chromium-executable.ts';
+import { chromiumOnPath } from '../engine/chromium/chromium-executable.ts';
 import { programOnPath } from '../os/services/program-on-path.ts';
 
 export interface DisplayWindow {

@@ -4,31 +4,42 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { BrowserView, BrowserViewConfig, BrowserViewService } from '../../platform/browser-view.ts';
-import { chromiumMissing, findChromium } from './chromium-executable.ts';
+import { chromiumMissing, findChromium } from './chromium/chromium-executable.ts';
 import type { ChosenFile } from '../os/dialogs/file-chooser.ts';
 import type { PageDialog, PageDialogAnswer } from '../os/dialogs/page-dialog.ts';
-import type { ChooserRequest } from './view-file-chooser.ts';
+import type { ChooserRequest } from './chromium/view-file-chooser.ts';
 import { ChromiumBrowserView } from './chromium-browser-view.ts';
-import { autoplayPolicy, settingsRefusal } from './engine-settings.ts';
-import { FrameOwners } from './frame-owners.ts';
-import { GeolocationDecisionStore } from './geolocation-decisions.ts';
-import { downloadLinkBindingName, downloadLinkShimSource } from './download-link-shim.ts';
-import { geolocationBindingName, geolocationShimSource } from './geolocation-shim.ts';
-import type { GeolocationReply } from './geolocation-shim.ts';
-import { fetchNavigationGate } from './navigation-gate.ts';
-import type { NavigationGate } from './navigation-gate.ts';
-import { outsideAddressBindingName, outsideAddressShimSource } from './outside-address-shim.ts';
-import { originOfFrame } from './page-geolocation.ts';
-import { applyPhonePreferences } from './phone-preferences.ts';
-import { phonePixelRatio, phoneUserAgent } from './phone-user-agent.ts';
-import type { UserAgentOverride } from './phone-user-agent.ts';
-import { commandOnTarget } from './target-commands.ts';
-import { openDevToolsChannel } from './devtools-channel.ts';
-import type { DevToolsChannel, DevToolsClient } from './devtools-channel.ts';
-import { windowOpenBindingName, windowOpenShimSource } from './window-open-shim.ts';
-import { workerNavigationBindingName, workerNavigationShimSource } from './worker-navigation-shim.ts';
-import { atResponseStage } from './view-downloads.ts';
-import type { PausedResponse } from './view-downloads.ts';
+import { autoplayPolicy } from './chromium/chromium-launch.ts';
+import { settingsRefusal } from './webview/view-settings.ts';
+import { FrameOwners } from './webview/frame-owners.ts';
+import type { FrameTree } from './webview/frame-owners.ts';
+import { GeolocationDecisionStore } from './webview/geolocation-decisions.ts';
+import {
+  downloadLinkBindingName,
+  downloadLinkShimSource,
+} from './chromium/page-scripts/download-link-shim.ts';
+import { geolocationBindingName, geolocationShimSource } from './chromium/page-scripts/geolocation-shim.ts';
+import type { GeolocationReply } from './webview/view-geolocation.ts';
+import { fetchNavigationGate } from './chromium/fetch-gate.ts';
+import type { NavigationGate } from './webview/navigation-gate.ts';
+import {
+  outsideAddressBindingName,
+  outsideAddressShimSource,
+} from './chromium/page-scripts/outside-address-shim.ts';
+import { originOfFrame } from './chromium/frame-origin.ts';
+import { applyPhonePreferences } from './chromium/phone-preferences.ts';
+import { phonePixelRatio, phoneUserAgent } from './webview/phone-user-agent.ts';
+import type { UserAgentOverride } from './webview/phone-user-agent.ts';
+import { commandOnTarget } from './chromium/target-commands.ts';
+import { openDevToolsChannel } from './chromium/devtools-channel.ts';
+import type { DevToolsChannel, DevToolsClient } from './chromium/devtools-channel.ts';
+import { windowOpenBindingName, windowOpenShimSource } from './chromium/page-scripts/window-open-shim.ts';
+import {
+  workerNavigationBindingName,
+  workerNavigationShimSource,
+} from './chromium/page-scripts/worker-navigation-shim.ts';
+import { atResponseStage } from './chromium/view-downloads.ts';
+import type { PausedResponse } from './chromium/view-downloads.ts';
 
 export interface ChromiumEngineOptions {
   /** Else ZUVEK_CHROMIUM, else the bundled build, else `chromium` found on PATH. */
@@ -314,7 +325,12 @@ export class ChromiumBrowserViewService implements BrowserViewService {
         context,
         browserSession,
         gate: fetchNavigationGate(browserSession),
-        frames: new FrameOwners(browserSession, () => this.views.values()),
+        frames: new FrameOwners(
+          async (targetId) =>
+            (await commandOnTarget<{ frameTree: FrameTree }>(browserSession, targetId, 'Page.getFrameTree'))
+              ?.frameTree,
+          () => this.views.values(),
+        ),
         userAgent: phoneUserAgent(os, browser.version()),
       };
       browserSession.on('Fetch.requestPaused', (event) => this.requestPaused(engine, event));

@@ -5,25 +5,25 @@ import type {
   NavigationAction,
   NavigationDecision,
 } from '../../platform/browser-view.ts';
-import { ChromiumBrowserController } from './chromium-browser-controller.ts';
-import { consoleLevelOf } from './console-level.ts';
-import { GeolocationDecisionStore, isPotentiallyTrustworthyOrigin } from './geolocation-decisions.ts';
-import type { GeolocationReply } from './geolocation-shim.ts';
-import { GestureMemory } from './gesture-memory.ts';
-import { ViewNavigationGate } from './navigation-gate.ts';
-import type { NavigationGate, PausedNavigation } from './navigation-gate.ts';
-import { PageGeolocation } from './page-geolocation.ts';
-import { ViewDownloads } from './view-downloads.ts';
-import type { PausedResponse } from './view-downloads.ts';
-import type { SentNavigation } from './superseded-navigations.ts';
-import { WindowAnnouncements } from './window-announcements.ts';
-import { decideWindowRequest } from './window-requests.ts';
-import type { WindowRequest } from './window-announcements.ts';
-import type { UserAgentOverride } from './phone-user-agent.ts';
+import { ChromiumBrowserController } from './chromium/chromium-browser-controller.ts';
+import { consoleLevelOf } from './chromium/console-level.ts';
+import { GeolocationDecisionStore, isPotentiallyTrustworthyOrigin } from './webview/geolocation-decisions.ts';
+import type { GeolocationReply } from './webview/view-geolocation.ts';
+import { GestureMemory } from './webview/gesture-memory.ts';
+import { ViewNavigationGate } from './webview/navigation-gate.ts';
+import type { NavigationGate, PausedNavigation } from './webview/navigation-gate.ts';
+import { PageGeolocation } from './webview/view-geolocation.ts';
+import { ViewDownloads } from './chromium/view-downloads.ts';
+import type { PausedResponse } from './chromium/view-downloads.ts';
+import type { SentNavigation } from './chromium/superseded-navigations.ts';
+import { WindowAnnouncements } from './webview/window-announcements.ts';
+import { decideWindowRequest } from './webview/window-requests.ts';
+import type { WindowRequest } from './webview/window-announcements.ts';
+import type { UserAgentOverride } from './webview/phone-user-agent.ts';
 import type { PageDialog, PageDialogAnswer } from '../os/dialogs/page-dialog.ts';
-import { relayDialogs } from './view-dialogs.ts';
-import { relayFileChoosers } from './view-file-chooser.ts';
-import type { ChooserRequest } from './view-file-chooser.ts';
+import { relayDialogs } from './chromium/view-dialogs.ts';
+import { relayFileChoosers } from './chromium/view-file-chooser.ts';
+import type { ChooserRequest } from './chromium/view-file-chooser.ts';
 import type { ChosenFile } from '../os/dialogs/file-chooser.ts';
 
 export interface ViewSurroundings {

@@ -4,7 +4,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { startDemoSite } from '../../../src/emulator/demo-site/demo-site.ts';
 import type { DemoSite } from '../../../src/emulator/demo-site/demo-site.ts';
-import { findChromium } from '../../../src/emulator/engine/chromium-executable.ts';
+import { findChromium } from '../../../src/emulator/engine/chromium/chromium-executable.ts';
 
 const executablePath = findChromium(undefined);
 

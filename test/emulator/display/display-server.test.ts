@@ -15,7 +15,7 @@ import { OneTimeTickets } from '../../../src/emulator/display/display-secret.ts'
 import { startDisplay } from '../../../src/emulator/display/display-server.ts';
 import type { RunningDisplay } from '../../../src/emulator/display/display-server.ts';
 import { DisplaySystemDialogs } from '../../../src/emulator/display/display-system-dialogs.ts';
-import { findChromium } from '../../../src/emulator/engine/chromium-executable.ts';
+import { findChromium } from '../../../src/emulator/engine/chromium/chromium-executable.ts';
 import { DeviceLogBuffer } from '../../../src/emulator/os/log/device-log-buffer.ts';
 import { DeviceRecord } from '../../../src/emulator/os/log/device-record.ts';
 import { DeviceState } from '../../../src/emulator/os/state/device-state.ts';

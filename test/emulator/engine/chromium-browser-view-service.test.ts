@@ -15,7 +15,7 @@ import { devicePosition, engineOptions } from './engine-options.ts';
 import { startFixtureSite } from './fixture-site.ts';
 import type { FixtureSite } from './fixture-site.ts';
 import { recordingHooks } from './recording-hooks.ts';
-import { findChromium } from '../../../src/emulator/engine/chromium-executable.ts';
+import { findChromium } from '../../../src/emulator/engine/chromium/chromium-executable.ts';
 import { acceptsDevTools } from '../../support/devtools-probe.ts';
 import { listeningSockets, processTree } from '../../support/processes.ts';
 import { until } from '../../support/until.ts';

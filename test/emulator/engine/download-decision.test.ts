@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { isDownloadResponse } from '../../../src/emulator/engine/download-decision.ts';
+import { isDownloadResponse } from '../../../src/emulator/engine/webview/download-decision.ts';
 
 const head = (status: number, headers: Record<string, string>) => ({
   status,

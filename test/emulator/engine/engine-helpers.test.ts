@@ -3,14 +3,14 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { consoleLevelOf } from '../../../src/emulator/engine/console-level.ts';
-import { windowFeaturesOf } from '../../../src/emulator/engine/window-announcements.ts';
-import { phonePixelRatio, phoneUserAgent } from '../../../src/emulator/engine/phone-user-agent.ts';
-import { findChromium } from '../../../src/emulator/engine/chromium-executable.ts';
+import { consoleLevelOf } from '../../../src/emulator/engine/chromium/console-level.ts';
+import { windowFeaturesOf } from '../../../src/emulator/engine/webview/window-announcements.ts';
+import { phonePixelRatio, phoneUserAgent } from '../../../src/emulator/engine/webview/phone-user-agent.ts';
+import { findChromium } from '../../../src/emulator/engine/chromium/chromium-executable.ts';
 import {
   GeolocationDecisionStore,
   isPotentiallyTrustworthyOrigin,
-} from '../../../src/emulator/engine/geolocation-decisions.ts';
+} from '../../../src/emulator/engine/webview/geolocation-decisions.ts';
 
 describe('GeolocationDecisionStore', () => {
   test('kept decisions survive a new store on the same file', () => {

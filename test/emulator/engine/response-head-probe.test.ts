@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { probeResponseHead } from '../../../src/emulator/engine/response-head-probe.ts';
+import { probeResponseHead } from '../../../src/emulator/engine/chromium/response-head-probe.ts';
 import { until } from '../../support/until.ts';
 
 describe('asking again for a response head', () => {

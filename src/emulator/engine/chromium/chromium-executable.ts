@@ -1,7 +1,7 @@
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { programOnPath } from '../os/services/program-on-path.ts';
+import { programOnPath } from '../../os/services/program-on-path.ts';
 
 const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const bundledPackage = '@sparticuz/chromium';

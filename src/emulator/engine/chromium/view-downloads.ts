@@ -1,7 +1,7 @@
 import type { CDPSession, Download, Page } from 'playwright-core';
 import { ChromiumCookieStore } from './chromium-cookie-store.ts';
-import { isDownloadResponse } from './download-decision.ts';
-import type { NavigationGate, PausedNavigation } from './navigation-gate.ts';
+import { isDownloadResponse } from '../webview/download-decision.ts';
+import type { NavigationGate, PausedNavigation } from '../webview/navigation-gate.ts';
 import { probeResponseHead } from './response-head-probe.ts';
 import { SupersededNavigations } from './superseded-navigations.ts';
 import type { SentNavigation } from './superseded-navigations.ts';

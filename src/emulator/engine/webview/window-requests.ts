@@ -1,4 +1,4 @@
-import type { BrowserSettings, CreateWindowAction } from '../../platform/browser-view.ts';
+import type { BrowserSettings, CreateWindowAction } from '../../../platform/browser-view.ts';
 import type { WindowRequest } from './window-announcements.ts';
 import { windowFeaturesOf } from './window-announcements.ts';
 

@@ -1,4 +1,4 @@
-import type { ConsoleMessageLevel } from '../../platform/browser-view.ts';
+import type { ConsoleMessageLevel } from '../../../platform/browser-view.ts';
 
 /**
  * Chromium's console message types onto the view's levels. Android's web engine reports

@@ -1,5 +1,5 @@
 import type { FileChooser, Page } from 'playwright-core';
-import type { ChosenFile, FileChooserRequest } from '../os/dialogs/file-chooser.ts';
+import type { ChosenFile, FileChooserRequest } from '../../os/dialogs/file-chooser.ts';
 
 export type ChooserRequest = Omit<FileChooserRequest, 'deviceFiles'>;
 

@@ -1,6 +1,15 @@
-import type { Frame } from 'playwright-core';
-import type { GeolocationAnswer } from '../../platform/browser-view.ts';
+import type { GeolocationAnswer } from '../../../platform/browser-view.ts';
 import type { GeolocationDecisionStore } from './geolocation-decisions.ts';
+
+/** What the device answers a page's position request with. */
+export type GeolocationReply =
+  | {
+      readonly allowed: true;
+      readonly latitude: number;
+      readonly longitude: number;
+      readonly accuracy: number;
+    }
+  | { readonly allowed: false };
 
 /**
  * One view's geolocation answers: kept ones from the engine's store, and those that hold for the
@@ -62,18 +71,4 @@ export class PageGeolocation {
     }
     return answer.allow;
   }
-}
-
-/** The origin a frame's document runs in; blank frames take their parent's. */
-export function originOfFrame(frame: Frame | null): string {
-  for (let current = frame; current; current = current.parentFrame()) {
-    const url = current.url();
-    if (url === '' || url.startsWith('about:')) continue;
-    try {
-      return new URL(url).origin;
-    } catch {
-      return 'null';
-    }
-  }
-  return 'null';
 }

@@ -1,5 +1,5 @@
 import type { CDPSession } from 'playwright-core';
-import type { BrowserController, HistoryCopy } from '../../platform/browser-view.ts';
+import type { BrowserController, HistoryCopy } from '../../../platform/browser-view.ts';
 
 /** Steers one Chromium page through its DevTools session. */
 export class ChromiumBrowserController implements BrowserController {

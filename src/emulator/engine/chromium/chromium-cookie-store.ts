@@ -1,5 +1,5 @@
 import type { CDPSession } from 'playwright-core';
-import type { CookieStore } from '../../platform/cookie-store.ts';
+import type { CookieStore } from '../../../platform/cookie-store.ts';
 
 interface EngineCookie {
   readonly name: string;

@@ -1,12 +1,10 @@
-import type { CDPSession } from 'playwright-core';
-import { commandOnTarget } from './target-commands.ts';
-
 /** What a view tells about its own page's frames. */
 export interface FrameHolder {
   ownsFrame(frameId: string): boolean;
 }
 
-interface FrameTree {
+/** A frame and the frames nested in it, as the engine reports them. */
+export interface FrameTree {
   readonly frame: { readonly id: string };
   readonly childFrames?: readonly FrameTree[];
 }
@@ -23,7 +21,8 @@ export class FrameOwners<View extends FrameHolder> {
   private readonly frameTargets = new Map<string, string>();
 
   constructor(
-    private readonly browserSession: CDPSession,
+    /** The frame tree of a frame running in a target of its own; nothing when it does not answer. */
+    private readonly frameTreeOf: (targetId: string) => Promise<FrameTree | undefined>,
     private readonly views: () => Iterable<View>,
   ) {}
 
@@ -33,10 +32,6 @@ export class FrameOwners<View extends FrameHolder> {
 
   targetDestroyed(targetId: string): void {
     this.frameTargets.delete(targetId);
-  }
-
-  clear(): void {
-    this.frameTargets.clear();
   }
 
   async ownerOf(frameId: string): Promise<View | undefined> {
@@ -59,12 +54,8 @@ export class FrameOwners<View extends FrameHolder> {
   /** The other-site frame whose own frame tree holds `frameId`. */
   private async frameTargetHolding(frameId: string): Promise<string | undefined> {
     for (const targetId of [...this.frameTargets.keys()]) {
-      const answer = await commandOnTarget<{ frameTree: FrameTree }>(
-        this.browserSession,
-        targetId,
-        'Page.getFrameTree',
-      ).catch(() => undefined);
-      if (answer && treeHolds(answer.frameTree, frameId)) return targetId;
+      const tree = await this.frameTreeOf(targetId).catch(() => undefined);
+      if (tree && treeHolds(tree, frameId)) return targetId;
     }
     return undefined;
   }

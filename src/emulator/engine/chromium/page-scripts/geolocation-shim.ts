@@ -1,13 +1,3 @@
-/** What the device answers a page's position request with. */
-export type GeolocationReply =
-  | {
-      readonly allowed: true;
-      readonly latitude: number;
-      readonly longitude: number;
-      readonly accuracy: number;
-    }
-  | { readonly allowed: false };
-
 export const geolocationBindingName = '__zuvekGeolocationRequest';
 
 /**

@@ -1,4 +1,4 @@
-import type { BrowserSettings } from '../../platform/browser-view.ts';
+import type { BrowserSettings } from '../../../platform/browser-view.ts';
 
 // Hooks the engine does not offer: a view that asks for them would silently miss every call.
 const unofferedSwitches = [
@@ -30,11 +30,4 @@ export function settingsRefusal(
     );
   }
   return undefined;
-}
-
-/** Chromium's switch for the media setting. */
-export function autoplayPolicy(settings: BrowserSettings): string {
-  return settings.crossPlatform.mediaPlaybackRequiresUserGesture
-    ? 'user-gesture-required'
-    : 'no-user-gesture-required';
 }

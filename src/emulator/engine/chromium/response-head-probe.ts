@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import type { ResponseHead } from './download-decision.ts';
+import type { ResponseHead } from '../webview/download-decision.ts';
 
 /** A response's head, and the address it came from after redirects. */
 export interface ProbedHead extends ResponseHead {

@@ -1,5 +1,5 @@
 import type { Dialog, Page } from 'playwright-core';
-import type { PageDialog, PageDialogAnswer } from '../os/dialogs/page-dialog.ts';
+import type { PageDialog, PageDialogAnswer } from '../../os/dialogs/page-dialog.ts';
 
 /**
  * A page's alert, confirm, prompt and leave-page question: put to the device, which shows it and
