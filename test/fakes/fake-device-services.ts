@@ -40,6 +40,10 @@ export class FakeRandomNumbers implements RandomNumbers {
     this.record.add('random.newGenerator');
     return {
       nextInt: (bound: number) => {
+        // The device's own refusal comes first: a test never scripts past it.
+        if (!Number.isSafeInteger(bound) || bound < 1 || bound > 2 ** 48 - 1) {
+          throw new RangeError(`bound must be a whole number from 1 to 2^48 - 1, not ${bound}`);
+        }
         const value = this.draws[Math.min(this.index, this.draws.length - 1)] ?? 0;
         this.index += 1;
         this.record.add('random.nextInt', bound);
@@ -77,7 +81,25 @@ export class FakePublicStorage implements PublicStorage {
   }
 }
 
-/** Real in-memory folders and files, with the real store's refusals. */
+// The refusals as Node reports them, so a test meets the same error the device gives.
+const fileErrors = {
+  EEXIST: [-17, 'file already exists'],
+  ENOENT: [-2, 'no such file or directory'],
+  ENOTDIR: [-20, 'not a directory'],
+} as const;
+
+function fileError(code: keyof typeof fileErrors, syscall: string, path: string): NodeJS.ErrnoException {
+  const [errno, text] = fileErrors[code];
+  return Object.assign(new Error(`${code}: ${text}, ${syscall} '${path}'`), { code, errno, syscall, path });
+}
+
+// As the kernel reads a path: repeated slashes, "." and a trailing slash change nothing.
+function normalized(path: string): string {
+  const parts = path.split('/').filter((part) => part !== '' && part !== '.');
+  return `/${parts.join('/')}`;
+}
+
+/** Real in-memory folders and files, with the real store's refusals. Paths are absolute. */
 export class FakeFileSystem implements FileSystem {
   readonly directories = new Set<string>(['/', '/storage', '/storage/emulated', '/storage/emulated/0']);
   readonly files = new Set<string>();
@@ -93,17 +115,23 @@ export class FakeFileSystem implements FileSystem {
   async directoryExists(path: string): Promise<boolean> {
     this.record.add('files.directoryExists', path);
     if (this.failExists) throw this.failExists;
-    return this.directories.has(path);
+    return this.directories.has(normalized(path));
   }
 
   async createDirectory(path: string): Promise<void> {
     this.record.add('files.createDirectory', path);
     await this.onCreate(path);
     if (this.failCreate) throw this.failCreate;
-    if (this.directories.has(path) || this.files.has(path)) throw new Error(`EEXIST: ${path}`);
-    const parent = path.slice(0, path.lastIndexOf('/')) || '/';
-    if (!this.directories.has(parent)) throw new Error(`ENOENT: ${parent}`);
-    this.directories.add(path);
+    const wanted = normalized(path);
+    if (this.directories.has(wanted) || this.files.has(wanted)) throw fileError('EEXIST', 'mkdir', path);
+    // The first ancestor that is no directory decides, as the kernel walks the path.
+    const parts = wanted.split('/').slice(1, -1);
+    for (let depth = 1; depth <= parts.length; depth++) {
+      const ancestor = `/${parts.slice(0, depth).join('/')}`;
+      if (this.files.has(ancestor)) throw fileError('ENOTDIR', 'mkdir', path);
+      if (!this.directories.has(ancestor)) throw fileError('ENOENT', 'mkdir', path);
+    }
+    this.directories.add(wanted);
   }
 }
 

@@ -20,6 +20,8 @@ class FakeReceivePort implements ReceivePort {
   }
 
   listen(listener: (message: unknown) => void): void {
+    if (this.closed) throw new Error('The port is closed');
+    if (this.listener) throw new Error('The port has a listener already');
     this.listener = listener;
     const queued = this.queued.splice(0);
     for (const message of queued) listener(message);
@@ -34,6 +36,22 @@ class FakeReceivePort implements ReceivePort {
     if (this.closed) return;
     if (this.listener) this.listener(message);
     else this.queued.push(message);
+  }
+}
+
+/**
+ * What a lookup answers: the registration it found, as the device's registry does. A send is
+ * passed on only while that very registration stands, so a name removed (or taken again) drops it.
+ */
+class LookedUpPort implements SendPort {
+  constructor(
+    private readonly names: ReadonlyMap<string, SendPort>,
+    private readonly name: string,
+    private readonly found: SendPort,
+  ) {}
+
+  send(message: unknown): void {
+    if (this.names.get(this.name) === this.found) this.found.send(message);
   }
 }
 
@@ -53,13 +71,15 @@ export class FakePortRegistry implements PortRegistry {
   async registerPortWithName(port: SendPort, name: string): Promise<boolean> {
     this.record.add('ports.registerPortWithName', name);
     if (this.names.has(name)) return false;
-    this.names.set(name, port);
+    // Each registration is its own, even of the same port, so a lookup can tell them apart.
+    this.names.set(name, { send: (message) => port.send(message) });
     return true;
   }
 
   async lookupPortByName(name: string): Promise<SendPort | undefined> {
     this.record.add('ports.lookupPortByName', name);
-    return this.names.get(name);
+    const found = this.names.get(name);
+    return found && new LookedUpPort(this.names, name, found);
   }
 
   async removePortNameMapping(name: string): Promise<boolean> {

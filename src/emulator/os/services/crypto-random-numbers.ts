@@ -1,14 +1,14 @@
 import { randomInt } from 'node:crypto';
 import type { RandomGenerator, RandomNumbers } from '../../../platform/random-numbers.ts';
 
-// node:crypto draws uniformly below 2^48 only.
-const largestBound = 2 ** 48;
+// node:crypto draws only from ranges narrower than 2^48.
+const largestBound = 2 ** 48 - 1;
 
 /** One generator; each draws from the system's source, none shares state with another. */
 class CryptoGenerator implements RandomGenerator {
   nextInt(bound: number): number {
     if (!Number.isSafeInteger(bound) || bound < 1 || bound > largestBound) {
-      throw new RangeError(`bound must be a whole number from 1 to 2^48, not ${bound}`);
+      throw new RangeError(`bound must be a whole number from 1 to 2^48 - 1, not ${bound}`);
     }
     return randomInt(bound);
   }
