@@ -36,6 +36,7 @@ export const sha256 = (data: Buffer): string => createHash('sha256').update(data
  * - `/fixed/SIZE?cut=N&validator=etag|weak|modified|none&changes=1&ranges=0&refuse=1`: the same
  *   bytes on every request (new ones per request with `changes=1`), honouring Range and If-Range
  *   (or answering 416 to every range with `refuse=1`); the first request is cut after N bytes;
+ *   `ifrange=ignore` serves the range whatever If-Range says, `shift=N` starts it N bytes early;
  * - `/chunked/SIZE`: random bytes without a length;
  * - `/slow/SIZE?validator=none`: the same bytes on every request, 16 KiB every 20 ms, resumable
  *   unless told not to be;
@@ -192,7 +193,9 @@ export async function startFaultServer(secret = randomBytes(8).toString('hex')):
       response.end();
       return;
     }
-    if (range && query.get('ranges') !== '0' && stillSame) start = Number(range[1]);
+    if (range && query.get('ranges') !== '0' && (stillSame || query.get('ifrange') === 'ignore')) {
+      start = Math.max(0, Number(range[1]) - Number(query.get('shift') ?? 0));
+    }
     remember(path, entity.body);
     const cut = Number(query.get('cut') ?? -1);
     if (start > 0) {

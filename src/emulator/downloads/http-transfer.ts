@@ -48,6 +48,9 @@ class TransferError extends Error {
   }
 }
 
+/** A range answer that does not continue the partial file: the transfer starts from zero. */
+class NotTheSameFile extends Error {}
+
 const openFile = promisify(openCallback);
 const syncFile = promisify(fsync);
 const closeFile = promisify(close);
@@ -93,8 +96,12 @@ export async function runTransfer(
         break;
       } catch (error) {
         if (signal.aborted) throw error;
-        if (error instanceof TransferError && error.message === 'HTTP 416' && resume) {
-          // The server takes no range of this file any more: start it again, at once.
+        if (
+          error instanceof NotTheSameFile ||
+          (error instanceof TransferError && error.message === 'HTTP 416' && resume)
+        ) {
+          // The server takes no range of this file any more, or its range is of another version
+          // (or another place) than the partial file holds: start it again, at once.
           resume = undefined;
           attempt--;
           continue;
@@ -117,6 +124,13 @@ export async function runTransfer(
     }
     return { ok: false, reason: paused ? 'paused' : signal.aborted ? 'stopped' : describe(error) };
   }
+}
+
+/** Whether a range answer names the version `resume` was stored for, by its own validator. */
+function isSameVersion(response: IncomingMessage, resume: ResumeInfo, total: number | undefined): boolean {
+  if (resume.total !== undefined && total !== undefined && total !== resume.total) return false;
+  if (resume.etag !== undefined) return response.headers.etag === resume.etag;
+  return resume.lastModified !== undefined && response.headers['last-modified'] === resume.lastModified;
 }
 
 function canResume(info: ResumeInfo): boolean {
@@ -143,7 +157,14 @@ async function attemptTransfer(
     let total = contentLength(response);
     if (response.statusCode === 206) {
       const range = contentRange(response);
-      if (!range || range.start !== offset) throw new Error('the server sent another part of the file');
+      if (offset === 0 || !resume) {
+        throw new TransferError('the server sent a part of the file nobody asked for', false);
+      }
+      // A server may ignore If-Range: a range is taken only when it is of the version the partial
+      // file holds, and goes on exactly where that file ends; else the bytes would be spliced.
+      if (!range || range.start !== offset || !isSameVersion(response, resume, range.total)) {
+        throw new NotTheSameFile();
+      }
       start = offset;
       total = range.total ?? (total !== undefined ? offset + total : undefined);
     }

@@ -232,6 +232,26 @@ describe('downloads against a misbehaving server', () => {
     }
   });
 
+  test('a range of another version, or from another place, is never spliced: the file starts again', async () => {
+    for (const [label, query] of [
+      ['another ETag', 'validator=etag&changes=1&ifrange=ignore'],
+      ['another Last-Modified', 'validator=modified&changes=1&ifrange=ignore'],
+      ['the same ETag, starting early', 'validator=etag&ifrange=ignore&shift=1000'],
+    ] as const) {
+      const path = `/fixed/200000?cut=70000&${query}`;
+      const id = await manager.enqueue(request(path, `splice-${label.length}.bin`));
+      const final = await ended(id!);
+      assert.equal(final.status, DownloadStatus.complete, `${label}: ${final.reason}`);
+      const saved = sha256(await readFile(final.path));
+      assert.ok(server.entitiesOf(path).includes(saved), `${label}: the saved bytes are one version's`);
+      assert.equal(saved, server.entitiesOf(path).at(-1), label);
+      const seen = server.requestsOf(path);
+      assert.equal(seen.length, 3, label);
+      assert.ok(seen[1]!.headers.range, `${label}: the retry asked for the rest`);
+      assert.equal(seen[2]!.headers.range, undefined, `${label}: then for the whole file`);
+    }
+  });
+
   test('interrupted for good: fails with the real reason after five retries', async () => {
     for (const [label, path, reason, attempts] of [
       ['stall', '/stall', /^no data for 1 s; gave up after 5 retries$/, 6],
