@@ -9,8 +9,8 @@ import {
 import { installBackgroundPlatform, unhandledErrorLine } from '../../platform/binding.ts';
 import type { ConsoleLog } from '../../platform/console-log.ts';
 import { connectPortRegistry } from '../ports/worker-port-registry.ts';
-import type { FromWorker, ToWorker, TransferJob, WorkerSettings } from './download-protocol.ts';
-import { pauseReason, runTransfer, type ResumeInfo } from './http-transfer.ts';
+import type { FromWorker, ResumeInfo, ToWorker, TransferJob, WorkerSettings } from './download-protocol.ts';
+import { pauseReason, runTransfer } from './http-transfer.ts';
 import { ProgressThrottle } from './progress-throttle.ts';
 
 if (!parentPort) throw new Error('The background dispatcher runs in a worker thread');

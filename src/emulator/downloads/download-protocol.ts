@@ -1,5 +1,11 @@
 import type { CallbackHandle, DownloadStatus } from '../../platform/download-manager.ts';
-import type { ResumeInfo } from './http-transfer.ts';
+
+/** What lets a transfer go on where it stopped: the server's validator and the whole length. */
+export interface ResumeInfo {
+  readonly etag?: string;
+  readonly lastModified?: string;
+  readonly total?: number;
+}
 
 /** One download as the background context runs it. */
 export interface TransferJob {

@@ -5,7 +5,7 @@ import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { promisify } from 'node:util';
 import { freeBytes } from '../os/services/storage-space.ts';
-import type { TransferJob } from './download-protocol.ts';
+import type { ResumeInfo, TransferJob } from './download-protocol.ts';
 import { savedName } from './file-naming.ts';
 
 export interface TransferSettings {
@@ -14,13 +14,6 @@ export interface TransferSettings {
   readonly stallTimeoutMs: number;
   /** The wait before each retry of an interrupted transfer; as many retries as entries. */
   readonly retryDelaysMs: readonly number[];
-}
-
-/** What lets a transfer go on where it stopped: the server's validator and the whole length. */
-export interface ResumeInfo {
-  readonly etag?: string;
-  readonly lastModified?: string;
-  readonly total?: number;
 }
 
 export interface TransferEvents {

@@ -13,11 +13,10 @@ import type { ConsoleLog } from '../../platform/console-log.ts';
 import { startTypeScriptWorker } from '../ports/typescript-worker.ts';
 import { DownloadJournal, type JournalEntry } from './download-journal.ts';
 import type { DownloadNotification, DownloadNotifications } from './download-notifications.ts';
-import type { FromWorker, ToWorker, TransferJob, WorkerSettings } from './download-protocol.ts';
+import type { FromWorker, ResumeInfo, ToWorker, TransferJob, WorkerSettings } from './download-protocol.ts';
 import { checkEnqueueRequest } from './enqueue-check.ts';
 import { savedName } from './file-naming.ts';
 import { mimeTypeOf, type FileViewer } from './file-viewer.ts';
-import type { ResumeInfo } from './http-transfer.ts';
 
 export interface WorkerDownloadManagerOptions {
   readonly log: ConsoleLog;
