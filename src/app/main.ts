@@ -2,7 +2,7 @@ import { platform } from '../platform/binding.ts';
 import { permissionStatusText } from '../platform/permissions.ts';
 import type { PermissionStatuses } from '../platform/permissions.ts';
 import { MyApp } from '../screen/my-app.ts';
-import { _checkGps } from './check-gps.ts';
+import { _checkGps } from '../device-checks/check-gps.ts';
 
 /** The process entry: readies the device, then shows the app. */
 export async function main(): Promise<void> {

@@ -1,6 +1,6 @@
 import { platform } from '../platform/binding.ts';
-import { addressText } from '../screen/address-text.ts';
-import { loggedAddress } from '../screen/log-redaction.ts';
+import { addressText } from '../shared/address-text.ts';
+import { loggedAddress } from '../shared/log-redaction.ts';
 import { nameDownload } from './download-naming.ts';
 
 /** Logs, names and enqueues a download the page started; the manager takes it from there. */

@@ -1,4 +1,4 @@
-import { _checkPermission } from '../app/check-permission.ts';
+import { _checkPermission } from '../device-checks/check-permission.ts';
 import { _createFolder } from '../downloads/create-folder.ts';
 import { downloadCallback, setUpDownloadRelay, tearDownDownloadRelay } from '../downloads/download-relay.ts';
 import { onDownloadStart } from '../downloads/download-start.ts';

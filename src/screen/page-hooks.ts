@@ -3,9 +3,9 @@ import type { BrowserController, BrowserHooks } from '../platform/browser-view.t
 import { defaultLaunchOptions } from '../platform/external-launcher.ts';
 import type { BuildContext } from '../platform/ui-toolkit.ts';
 import { storeAddressPrefix } from '../settings.ts';
-import { addressText } from './address-text.ts';
+import { addressText } from '../shared/address-text.ts';
 import { geolocationPrompt } from './geolocation-prompt.ts';
-import { loggedAddress } from './log-redaction.ts';
+import { loggedAddress } from '../shared/log-redaction.ts';
 import { createWindowActionText, navigationActionText } from './text-forms.ts';
 
 /** The parts of the screen's state the hooks read and write. */

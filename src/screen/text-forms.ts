@@ -1,5 +1,5 @@
 import type { CreateWindowAction, NavigationAction, UrlRequest } from '../platform/browser-view.ts';
-import { isSecretHeader, loggedAddress, redacted } from './log-redaction.ts';
+import { isSecretHeader, loggedAddress, redacted } from '../shared/log-redaction.ts';
 
 function value(text: unknown): string {
   if (text === undefined || text === null) return 'null';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
-import { _checkPermission } from '../../src/app/check-permission.ts';
+import { _checkPermission } from '../../src/device-checks/check-permission.ts';
 import type { PermissionStatus, ServiceStatus } from '../../src/platform/permissions.ts';
 import { Deferred, settle } from '../fakes/call-record.ts';
 import { FakePlatform } from '../fakes/fake-platform.ts';
