@@ -3,8 +3,10 @@ import { rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { downloadFolderName } from '../downloads/create-folder.ts';
 import { installPlatform, uninstallPlatform } from '../platform/binding.ts';
 import type { Platform } from '../platform/binding.ts';
+import { storeAddressPrefix } from '../settings.ts';
 import { TimerFrameScheduler } from '../toolkit/frame-scheduler.ts';
 import { Toolkit } from '../toolkit/toolkit.ts';
 import type { BackOutcome } from '../toolkit/toolkit.ts';
@@ -12,31 +14,29 @@ import { buildApp, checkedFlavour } from './build/app-build.ts';
 import type { AppFlavour } from './build/app-build.ts';
 import { startDemoSite } from './demo-site/demo-site.ts';
 import type { DemoSite } from './demo-site/demo-site.ts';
-import {
-  isFinishedNotification,
-  notificationText,
-  type DownloadNotification,
-} from './downloads/download-notifications.ts';
-import type { ViewedFile } from './downloads/file-viewer.ts';
-import { ProgressLineThrottle } from './downloads/progress-throttle.ts';
+import type { DownloadNotification } from './downloads/download-notifications.ts';
+import { DownloadNotifier } from './downloads/download-notifier.ts';
+import { FileOpener } from './downloads/file-opener.ts';
+import type { ViewedFile } from './downloads/file-opener.ts';
 import { WorkerDownloadManager } from './downloads/worker-download-manager.ts';
 import type { WorkerDownloadManagerOptions } from './downloads/worker-download-manager.ts';
 import { ChromiumBrowserViewService } from './engine/chromium-browser-view-service.ts';
 import { ChromiumCookieStore } from './engine/chromium/chromium-cookie-store.ts';
-import { defaultDeviceProfile, loadDeviceProfile, parseDeviceProfile } from './os/state/device-profile.ts';
-import { storageFiles } from './os/dialogs/file-chooser.ts';
-import type { DeviceProfile } from './os/state/device-profile.ts';
-import { ConsoleBuffer } from './os/log/console-buffer.ts';
-import { DeviceFolderLock } from './os/state/device-folder-lock.ts';
-import type { ConsoleBufferLimits } from './os/log/console-buffer.ts';
-import type { DeviceRecord } from './os/log/device-record.ts';
-import { answerAppDialogs } from './os/services/app-dialog-answers.ts';
-import { DeviceLogBuffer } from './os/log/device-log-buffer.ts';
-import { openDeviceSystem } from './os/services/device-system.ts';
-import type { DeviceSystem } from './os/services/device-system.ts';
-import type { SystemDialogs } from './os/dialogs/system-dialogs.ts';
 import type { DisplayBackend } from './display/display-backend.ts';
 import { DisplaySystemDialogs } from './display/display-system-dialogs.ts';
+import { storageFiles } from './os/dialogs/file-chooser.ts';
+import type { SystemDialogs } from './os/dialogs/system-dialogs.ts';
+import { AppConsole } from './os/log/app-console.ts';
+import type { LineMatch } from './os/log/app-console.ts';
+import type { ConsoleBuffer, ConsoleBufferLimits } from './os/log/console-buffer.ts';
+import { DeviceLogBuffer } from './os/log/device-log-buffer.ts';
+import type { DeviceRecord } from './os/log/device-record.ts';
+import { answerAppDialogs } from './os/services/app-dialog-answers.ts';
+import { openDeviceSystem } from './os/services/device-system.ts';
+import type { DeviceSystem } from './os/services/device-system.ts';
+import { DeviceFolderLock } from './os/state/device-folder-lock.ts';
+import { defaultDeviceProfile, loadDeviceProfile, parseDeviceProfile } from './os/state/device-profile.ts';
+import type { DeviceProfile } from './os/state/device-profile.ts';
 import { ProcessPortRegistry } from './ports/index.ts';
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -74,21 +74,6 @@ export interface DeviceOptions {
   readonly downloadRetries?: Pick<WorkerDownloadManagerOptions, 'stallTimeoutMs' | 'retryDelaysMs'>;
 }
 
-/** The dialog on top of the app's screen, as a person sees it. */
-export interface ShownDialog {
-  readonly title: string;
-  readonly content: readonly string[];
-  readonly actions: readonly string[];
-}
-
-export type LineMatch = string | RegExp | ((line: string) => boolean);
-
-function matches(line: string, match: LineMatch): boolean {
-  if (typeof match === 'string') return line === match;
-  if (match instanceof RegExp) return match.test(line);
-  return match(line);
-}
-
 /** One start of the app: what a new process on the phone has of its own. */
 interface AppProcess {
   readonly toolkit: Toolkit;
@@ -100,66 +85,52 @@ interface AppModule {
   main(): Promise<void>;
 }
 
+/** Everything one device is made of, built by `start`. */
+interface DeviceParts {
+  readonly deviceDir: string;
+  readonly flavour: AppFlavour;
+  readonly appModuleUrl: string;
+  readonly site: DemoSite | undefined;
+  readonly system: DeviceSystem;
+  readonly engine: ChromiumBrowserViewService;
+  readonly deviceLog: (line: string) => void;
+  /** The display's system dialogs, when the device has a display. */
+  readonly displayDialogs: DisplaySystemDialogs | undefined;
+  readonly lock: DeviceFolderLock;
+  /** The app's console lines and the device's own, bounded as the console buffer is, for the display. */
+  readonly log: DeviceLogBuffer;
+  readonly appConsole: AppConsole;
+  // A system service: it outlives every start of the app, and its transfers go on across them.
+  readonly downloadManager: WorkerDownloadManager;
+  readonly notifier: DownloadNotifier;
+  readonly opener: FileOpener;
+}
+
 /**
  * The emulated Android device: builds every real service, installs them as the platform and
  * runs the app's `main`. The only place that knows every implementation.
  */
 export class EmulatedDevice {
-  /** The app's newest console lines, bounded by count and bytes. */
-  readonly consoleBuffer: ConsoleBuffer;
-  private readonly consoleListeners = new Set<(line: string) => void>();
+  readonly deviceDir: string;
+  readonly flavour: AppFlavour;
+  readonly site: DemoSite | undefined;
+  readonly system: DeviceSystem;
+  readonly engine: ChromiumBrowserViewService;
+  readonly log: DeviceLogBuffer;
   private current: AppProcess | undefined;
   private readonly appListeners = new Set<(toolkit: Toolkit) => void>();
-  private readonly notifications = new Map<string, DownloadNotification>();
-  private readonly viewed: ViewedFile[] = [];
-  private readonly notificationListeners = new Set<(notification: DownloadNotification) => void>();
-  private readonly clearedListeners = new Set<(taskId: string) => void>();
   private stopped = false;
   private lifecycle: Promise<void> = Promise.resolve();
-  private readonly progressLines = new ProgressLineThrottle();
-  // A system service: it outlives every start of the app, and its transfers go on across them.
-  private readonly downloadManager: WorkerDownloadManager;
-  // The app's console log: the newest lines are kept for tests, tools and the display, then
-  // written out as usual.
-  private readonly consoleLog = {
-    log: (line: string) => {
-      this.consoleBuffer.add(line);
-      this.log.add('app', line);
-      for (const listener of [...this.consoleListeners]) listener(line);
-      this.system.log.log(line);
-    },
-  };
 
-  private constructor(
-    readonly deviceDir: string,
-    readonly flavour: AppFlavour,
-    private readonly appModuleUrl: string,
-    readonly site: DemoSite | undefined,
-    readonly system: DeviceSystem,
-    readonly engine: ChromiumBrowserViewService,
-    private readonly deviceLog: (line: string) => void,
-    private readonly displayDialogs: DisplaySystemDialogs | undefined,
-    consoleLimits: ConsoleBufferLimits | undefined,
-    private readonly lock: DeviceFolderLock,
-    /** The app's console lines and the device's own, bounded as the console buffer is, for the display. */
-    readonly log: DeviceLogBuffer,
-    downloadRetries: DeviceOptions['downloadRetries'],
-  ) {
-    this.consoleBuffer = new ConsoleBuffer(consoleLimits);
-    this.downloadManager = new WorkerDownloadManager({
-      ...downloadRetries,
-      log: this.consoleLog,
-      lowStorageBytes: system.profile.lowStorageBytes,
-      journal: {
-        path: join(system.folder.root, 'downloads-journal.json'),
-        downloadFolder: join(system.folder.downloadPath, 'ZUVEK'),
-      },
-      notifications: {
-        show: (notification) => this.showNotification(notification),
-        clear: (taskId) => this.clearedNotification(taskId),
-      },
-      viewer: { view: (file) => this.viewFile(file) },
-    });
+  private constructor(private readonly parts: DeviceParts) {
+    ({
+      deviceDir: this.deviceDir,
+      flavour: this.flavour,
+      site: this.site,
+      system: this.system,
+      engine: this.engine,
+      log: this.log,
+    } = parts);
   }
 
   static async start(options: DeviceOptions = {}): Promise<EmulatedDevice> {
@@ -216,12 +187,28 @@ export class EmulatedDevice {
       if (site) cleanups.push(() => site.close());
       const flavour = site
         ? checkedFlavour(site.startAddress, site.storeAddressPrefix)
-        : checkedFlavour(options.startAddress ?? '', options.storePrefix ?? 'https://play.google.com/');
+        : checkedFlavour(options.startAddress ?? '', options.storePrefix ?? storeAddressPrefix);
       // Built inside the device folder (nothing left in the system's temporary folder); the query
       // makes each start's build a module of its own, though the file's path stays the same.
       const built = await buildApp(flavour, join(deviceDir, 'app-build'));
       const appModuleUrl = `${built}?start=${randomUUID()}`;
-      const device = new EmulatedDevice(
+
+      const appConsole = new AppConsole(log, system.log, options.consoleBuffer);
+      const notifier = new DownloadNotifier(system.record);
+      const opener = new FileOpener(system.record);
+      const downloadManager = new WorkerDownloadManager({
+        ...options.downloadRetries,
+        log: appConsole,
+        lowStorageBytes: profile.lowStorageBytes,
+        journal: {
+          path: join(system.folder.root, 'downloads-journal.json'),
+          downloadFolder: join(system.folder.downloadPath, downloadFolderName),
+        },
+        notifications: notifier,
+        viewer: opener,
+      });
+      cleanups.push(() => downloadManager.close());
+      const device = new EmulatedDevice({
         deviceDir,
         flavour,
         appModuleUrl,
@@ -230,12 +217,13 @@ export class EmulatedDevice {
         engine,
         deviceLog,
         displayDialogs,
-        options.consoleBuffer,
         lock,
         log,
-        options.downloadRetries,
-      );
-      cleanups.push(() => device.downloadManager.close());
+        appConsole,
+        downloadManager,
+        notifier,
+        opener,
+      });
       await device.startApp();
       return device;
     } catch (error) {
@@ -263,7 +251,7 @@ export class EmulatedDevice {
   }
 
   get downloads(): WorkerDownloadManager {
-    return this.downloadManager;
+    return this.parts.downloadManager;
   }
 
   /** The engine's page of the app's browser view, to act on as a person would. */
@@ -289,35 +277,32 @@ export class EmulatedDevice {
     return this.toolkit.systemBack();
   }
 
-  topDialog(): ShownDialog | undefined {
-    const top = this.toolkit.dialogs.at(-1);
-    if (!top) return undefined;
-    const { title, content, actions } = top.description;
-    return { title, content, actions: actions.map((action) => action.label) };
-  }
-
   pressDialogButton(label: string): void {
     this.toolkit.pressDialogButton(label);
   }
 
   /** Every download notification, the newest state of each. */
   downloadNotifications(): DownloadNotification[] {
-    return [...this.notifications.values()];
+    return this.parts.notifier.notifications();
   }
 
   /** A person clears a finished download's notification; false while its task runs. */
   clearNotification(taskId: string): boolean {
-    return this.downloadManager.clearNotification(taskId);
+    return this.downloads.clearNotification(taskId);
   }
 
   onNotificationCleared(listener: (taskId: string) => void): () => void {
-    this.clearedListeners.add(listener);
-    return () => this.clearedListeners.delete(listener);
+    return this.parts.notifier.onCleared(listener);
   }
 
   /** Files the device's viewer was handed, in order. */
   openedFiles(): readonly ViewedFile[] {
-    return this.viewed;
+    return this.parts.opener.opened();
+  }
+
+  /** The app's newest console lines, bounded by count and bytes. */
+  get consoleBuffer(): ConsoleBuffer {
+    return this.parts.appConsole.buffer;
   }
 
   /** The kept console lines, oldest first (the newest ones only, once the buffer is full). */
@@ -331,32 +316,18 @@ export class EmulatedDevice {
   }
 
   onConsoleLine(listener: (line: string) => void): () => void {
-    this.consoleListeners.add(listener);
-    return () => this.consoleListeners.delete(listener);
+    return this.parts.appConsole.onLine(listener);
+  }
+
+  /** The first console line (kept already or still to come, numbered `from` on) that matches. */
+  waitForLine(match: LineMatch, timeoutMs = 15_000, from = 0): Promise<string> {
+    return this.parts.appConsole.waitForLine(match, timeoutMs, from);
   }
 
   /** Called with the new toolkit whenever the app starts (again). */
   onAppStarted(listener: (toolkit: Toolkit) => void): () => void {
     this.appListeners.add(listener);
     return () => this.appListeners.delete(listener);
-  }
-
-  /** The first console line (kept already or still to come, numbered `from` on) that matches. */
-  waitForLine(match: LineMatch, timeoutMs = 15_000, from = 0): Promise<string> {
-    const seen = this.consoleBuffer.lines(from).find((line) => matches(line, match));
-    if (seen !== undefined) return Promise.resolve(seen);
-    return new Promise((resolveLine, reject) => {
-      const timer = setTimeout(() => {
-        off();
-        reject(new Error(`No console line matching ${String(match)} within ${timeoutMs} ms`));
-      }, timeoutMs);
-      const off = this.onConsoleLine((line) => {
-        if (!matches(line, match)) return;
-        clearTimeout(timer);
-        off();
-        resolveLine(line);
-      });
-    });
   }
 
   /** A new start of the app after it was left: a fresh process runs `main` again. */
@@ -371,12 +342,13 @@ export class EmulatedDevice {
   async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
+    const { deviceLog } = this.parts;
     await this.endApp();
-    await this.downloadManager.close();
-    await this.engine.close().catch((error: unknown) => this.deviceLog(`browser: ${String(error)}`));
-    await this.site?.close().catch((error: unknown) => this.deviceLog(`demo site: ${String(error)}`));
+    await this.downloads.close();
+    await this.engine.close().catch((error: unknown) => deviceLog(`browser: ${String(error)}`));
+    await this.site?.close().catch((error: unknown) => deviceLog(`demo site: ${String(error)}`));
     uninstallPlatform();
-    this.lock.release();
+    this.parts.lock.release();
   }
 
   /** Android's "force stop": the app's process ends; the device goes on. */
@@ -396,7 +368,7 @@ export class EmulatedDevice {
     return this.inTurn(async () => {
       await this.endApp();
       await this.engine.clearProfile();
-      await rm(join(this.system.folder.downloadPath, 'ZUVEK'), { recursive: true, force: true });
+      await rm(join(this.system.folder.downloadPath, downloadFolderName), { recursive: true, force: true });
       await this.system.state.clearPermissions();
       this.record.add({ kind: 'appStorageCleared' });
     });
@@ -412,7 +384,7 @@ export class EmulatedDevice {
 
   /** What the display reads and drives. */
   displayBackend(): DisplayBackend {
-    const systemDialogs = this.displayDialogs;
+    const systemDialogs = this.parts.displayDialogs;
     if (!systemDialogs) throw new Error('This device was started without a display');
     return {
       currentToolkit: () => this.current?.toolkit,
@@ -421,10 +393,7 @@ export class EmulatedDevice {
       record: this.record,
       state: this.system.state,
       systemDialogs,
-      onNotification: (listener) => {
-        this.notificationListeners.add(listener);
-        return () => this.notificationListeners.delete(listener);
-      },
+      onNotification: (listener) => this.parts.notifier.onShown(listener),
       openFromNotification: (taskId) => this.downloads.tapNotification(taskId),
       back: () => this.back(),
       restartApp: () => this.restartApp(),
@@ -445,18 +414,18 @@ export class EmulatedDevice {
   private async startApp(): Promise<void> {
     if (this.stopped) throw new Error('The device is stopped');
     const ports = ProcessPortRegistry.createHub();
-    const downloads = this.downloadManager;
+    const downloads = this.downloads;
     const toolkit = new Toolkit({
       browser: this.engine,
       frames: new TimerFrameScheduler(),
       reportError: (what, error) =>
-        this.deviceLog(`${what}: ${error instanceof Error ? error.message : String(error)}`),
+        this.parts.deviceLog(`${what}: ${error instanceof Error ? error.message : String(error)}`),
     });
     this.current = { toolkit, downloads, ports };
     answerAppDialogs(toolkit, {
       rules: this.system.profile.dialogRules,
       record: this.record,
-      headless: !this.displayDialogs,
+      headless: !this.parts.displayDialogs,
     });
     const { system } = this;
     const platform: Platform = {
@@ -472,10 +441,10 @@ export class EmulatedDevice {
       files: system.files,
       ports,
       random: system.random,
-      log: this.consoleLog,
+      log: this.parts.appConsole,
     };
     installPlatform(platform);
-    const app = (await import(this.appModuleUrl)) as AppModule;
+    const app = (await import(this.parts.appModuleUrl)) as AppModule;
     for (const listener of [...this.appListeners]) listener(toolkit);
     // Detached, as on the phone: nothing waits for main, and its system dialogs may wait for a
     // display that is attached only after the device is up.
@@ -489,30 +458,6 @@ export class EmulatedDevice {
     await ending.toolkit.exit();
     ending.downloads.appEnded();
     ending.ports.close();
-  }
-
-  private showNotification(notification: DownloadNotification): void {
-    this.notifications.set(notification.taskId, notification);
-    for (const listener of [...this.notificationListeners]) listener(notification);
-    if (isFinishedNotification(notification)) this.progressLines.finished(notification.taskId);
-    else if (
-      notification.state === 'progress' &&
-      !this.progressLines.shouldLog(notification.taskId, notification.progress)
-    ) {
-      return;
-    }
-    const text = notificationText(notification);
-    this.record.add({ kind: 'notification', id: notification.taskId, title: notification.title, text });
-  }
-
-  private clearedNotification(taskId: string): void {
-    if (!this.notifications.delete(taskId)) return;
-    for (const listener of [...this.clearedListeners]) listener(taskId);
-  }
-
-  private viewFile(file: ViewedFile): void {
-    this.viewed.push(file);
-    this.record.add({ kind: 'fileOpened', path: file.path });
   }
 }
 

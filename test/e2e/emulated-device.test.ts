@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { startEmulatedDevice } from '../../src/emulator/device.ts';
 import type { DeviceOptions, EmulatedDevice } from '../../src/emulator/device.ts';
 import type { Page } from 'playwright-core';
+import { topDialog } from '../support/top-dialog.ts';
 import { until } from '../support/until.ts';
 
 const folders: string[] = [];
@@ -218,7 +219,7 @@ describe('geolocation on the emulated device', () => {
     });
     try {
       await page.click('#geo-button');
-      const dialog = await until('the dialog', () => device.topDialog());
+      const dialog = await until('the dialog', () => topDialog(device));
       assert.deepEqual(dialog, {
         title: `Allow access location ${origin}`,
         content: [`Allow access location ${origin}`],
@@ -231,7 +232,7 @@ describe('geolocation on the emulated device', () => {
       await page.reload();
       await page.click('#geo-button');
       await page.waitForSelector('#geo-result[data-state="position"]');
-      assert.equal(device.topDialog(), undefined, 'an allowed origin is not asked again');
+      assert.equal(topDialog(device), undefined, 'an allowed origin is not asked again');
     } finally {
       await device.stop();
     }
@@ -241,14 +242,14 @@ describe('geolocation on the emulated device', () => {
     const { device, page } = await deviceOn('#link-geolocation', '/geolocation');
     try {
       await page.click('#geo-button');
-      await until('the dialog', () => device.topDialog());
+      await until('the dialog', () => topDialog(device));
       device.pressDialogButton('Denied');
       await page.waitForSelector('#geo-result[data-state="error"]');
       assert.equal(await page.getAttribute('#geo-result', 'data-code'), '1');
 
       await page.reload();
       await page.click('#geo-button');
-      await until('the dialog again', () => device.topDialog());
+      await until('the dialog again', () => topDialog(device));
       assert.equal(await device.back(), 'closedDialog');
       await page.waitForSelector('#geo-result[data-state="error"]');
     } finally {
@@ -332,7 +333,7 @@ describe('an iOS device', () => {
       await page.goto(`${origin}/geolocation`);
       await page.click('#geo-button');
       await page.waitForSelector('#geo-result[data-state="error"]');
-      assert.equal(device.topDialog(), undefined);
+      assert.equal(topDialog(device), undefined);
     } finally {
       await device.stop();
     }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { startEmulatedDevice } from '../../src/emulator/device.ts';
 import type { DeviceOptions, EmulatedDevice } from '../../src/emulator/device.ts';
+import { topDialog } from '../support/top-dialog.ts';
 import { until } from '../support/until.ts';
 
 const folders: string[] = [];
@@ -62,7 +63,7 @@ describe('a headless device and its dialogs', () => {
       const title = `Allow access location ${origin}`;
       assert.ok(lines.includes(`dialog "${title}": Allow | Denied (waiting)`), lines.join('\n'));
       assert.ok(lines.includes(`dialog "${title}": Allow (pressed by the profile)`), lines.join('\n'));
-      assert.equal(device.topDialog(), undefined);
+      assert.equal(topDialog(device), undefined);
       assert.ok(!lines.some((line) => line.startsWith('no rule')), 'nothing is said to wait');
     } finally {
       await device.stop();
@@ -82,7 +83,7 @@ describe('a headless device and its dialogs', () => {
       assert.match(said, /profiles\//);
       const page = await device.browserPage();
       assert.equal(await page.getAttribute('#geo-result', 'data-state'), 'waiting');
-      assert.equal(device.topDialog()?.title, title, 'the dialog is still there, unanswered');
+      assert.equal(topDialog(device)?.title, title, 'the dialog is still there, unanswered');
     } finally {
       await device.stop();
     }

@@ -5,7 +5,8 @@ import type { PageDialog, PageDialogAnswer } from '../os/dialogs/page-dialog.ts'
 import { locationServiceDialog, permissionDialog } from '../os/dialogs/system-dialog-texts.ts';
 import type { SystemDialogs } from '../os/dialogs/system-dialogs.ts';
 import { readFile } from 'node:fs/promises';
-import { fileChooserShown, mimeTypeOf } from '../os/dialogs/file-chooser.ts';
+import { fileChooserShown } from '../os/dialogs/file-chooser.ts';
+import { mimeTypeOf } from '../os/services/file-types.ts';
 import type { ChosenFile, FileChooserRequest } from '../os/dialogs/file-chooser.ts';
 
 /** A system dialog or page waiting for the person, as the display shows it. */

@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { mimeTypeOf } from '../downloads/file-viewer.ts';
+import { mimeTypeOf } from '../os/services/file-types.ts';
 
 export interface OpenedFile {
   readonly id: string;

@@ -16,7 +16,8 @@ import type { DownloadNotification, DownloadNotifications } from './download-not
 import type { FromWorker, ResumeInfo, ToWorker, TransferJob, WorkerSettings } from './download-protocol.ts';
 import { checkEnqueueRequest } from './enqueue-check.ts';
 import { savedName } from './file-naming.ts';
-import { mimeTypeOf, type FileViewer } from './file-viewer.ts';
+import { mimeTypeOf } from '../os/services/file-types.ts';
+import type { FileViewer } from './file-opener.ts';
 
 export interface WorkerDownloadManagerOptions {
   readonly log: ConsoleLog;

@@ -8,7 +8,7 @@ import { enqueueRequest } from './enqueue-request.ts';
 import { ProcessPortRegistry } from '../../../src/emulator/ports/process-port-registry.ts';
 import { WorkerDownloadManager } from '../../../src/emulator/downloads/worker-download-manager.ts';
 import type { DownloadNotification } from '../../../src/emulator/downloads/download-notifications.ts';
-import type { ViewedFile } from '../../../src/emulator/downloads/file-viewer.ts';
+import type { ViewedFile } from '../../../src/emulator/downloads/file-opener.ts';
 import { sha256, startFaultServer, type FaultServer } from '../../support/fault-server.ts';
 import { until } from '../../support/until.ts';
 

@@ -11,7 +11,7 @@ import type { ReceivePort } from '../../../src/platform/ports.ts';
 import { ProcessPortRegistry } from '../../../src/emulator/ports/process-port-registry.ts';
 import { WorkerDownloadManager } from '../../../src/emulator/downloads/worker-download-manager.ts';
 import type { DownloadNotification } from '../../../src/emulator/downloads/download-notifications.ts';
-import type { ViewedFile } from '../../../src/emulator/downloads/file-viewer.ts';
+import type { ViewedFile } from '../../../src/emulator/downloads/file-opener.ts';
 import { until } from '../../support/until.ts';
 import { runInOwnProcess } from '../../support/run-in-own-process.ts';
 

@@ -36,25 +36,6 @@ export function fileChooserShown(request: FileChooserRequest) {
   };
 }
 
-const types: Readonly<Record<string, string>> = {
-  pdf: 'application/pdf',
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  txt: 'text/plain',
-  csv: 'text/csv',
-  json: 'application/json',
-  zip: 'application/zip',
-};
-
-/** The type the device's file picker names a stored file by. */
-export function mimeTypeOf(name: string): string {
-  const extension = /\.([^./]+)$/.exec(name)?.[1]?.toLowerCase() ?? '';
-  return types[extension] ?? 'application/octet-stream';
-}
-
 const listedFiles = 500;
 
 /** The files under the device's shared storage, as its file picker lists them; unfinished downloads left out. */

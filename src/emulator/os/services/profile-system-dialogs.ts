@@ -11,7 +11,8 @@ import {
 } from '../dialogs/system-dialog-texts.ts';
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { fileChooserShown, mimeTypeOf } from '../dialogs/file-chooser.ts';
+import { fileChooserShown } from '../dialogs/file-chooser.ts';
+import { mimeTypeOf } from './file-types.ts';
 import type { ChosenFile, FileChooserRequest } from '../dialogs/file-chooser.ts';
 import { acceptsPageDialog, pageDialogShown } from '../dialogs/page-dialog.ts';
 import type { PageDialog, PageDialogAnswer } from '../dialogs/page-dialog.ts';

@@ -13,6 +13,7 @@ import {
 import { mkdir, rmdir, statfs, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { processStat } from '../../shared/proc-reader.ts';
+import { makePrivateFolder } from './device-folder.ts';
 
 /** A start refused because another device runs on the same folder. */
 export class DeviceFolderInUseError extends Error {
@@ -128,7 +129,7 @@ export class DeviceFolderLock {
    */
   static async take(folder: string): Promise<DeviceFolderLock> {
     await refusePseudoFileSystem(folder);
-    await mkdir(folder, { recursive: true });
+    await makePrivateFolder(folder);
     const path = join(folder, 'device.lock');
     const guard = `${path}.takeover`;
     const deadline = Date.now() + takeoverWaitMs;

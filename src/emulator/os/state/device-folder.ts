@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
 /** Where one emulated device keeps its files on this machine. */
@@ -23,4 +23,14 @@ export async function prepareDeviceFolder(root: string): Promise<DeviceFolder> {
   });
   await mkdir(folder.downloadPath, { recursive: true });
   return folder;
+}
+
+/**
+ * Creates the device folder (with any missing parents) for this user alone, and tightens one that
+ * is there already: it holds the browser's cookies and the saved permissions. What lies inside
+ * keeps its own mode, as a phone's shared storage stays readable to its apps.
+ */
+export async function makePrivateFolder(path: string): Promise<void> {
+  await mkdir(path, { recursive: true, mode: 0o700 });
+  await chmod(path, 0o700);
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -32,6 +32,42 @@ async function deadPid(): Promise<number> {
 }
 
 describe('device folder lock', () => {
+  // Taking the lock is the device's first touch of its folder, so that is where it becomes private.
+  const modes: { name: string; prepare: (dir: string) => Promise<void> }[] = [
+    { name: 'a folder made with its missing parent', prepare: async () => undefined },
+    { name: 'an existing world-readable folder', prepare: (dir) => mkdir(dir, { mode: 0o755 }) },
+    {
+      name: 'an existing world-writable folder',
+      prepare: async (dir) => {
+        await mkdir(dir);
+        await chmod(dir, 0o777);
+      },
+    },
+  ];
+  for (const { name, prepare } of modes) {
+    test(`the device folder is this user's alone: ${name}`, async () => {
+      const dir = join(folder, name.includes('parent') ? 'parent/device' : 'device');
+      await prepare(dir);
+      const lock = await DeviceFolderLock.take(dir);
+      try {
+        assert.equal((await stat(dir)).mode & 0o777, 0o700);
+      } finally {
+        lock.release();
+      }
+    });
+  }
+
+  test('tightening the folder leaves the modes of what lies inside alone', async () => {
+    const dir = join(folder, 'device');
+    await mkdir(join(dir, 'storage'), { recursive: true, mode: 0o755 });
+    await chmod(join(dir, 'storage'), 0o755);
+    await writeFile(join(dir, 'storage', 'shared.txt'), 'x', { mode: 0o644 });
+    (await DeviceFolderLock.take(dir)).release();
+    assert.equal((await stat(dir)).mode & 0o777, 0o700);
+    assert.equal((await stat(join(dir, 'storage'))).mode & 0o777, 0o755);
+    assert.equal((await stat(join(dir, 'storage', 'shared.txt'))).mode & 0o777, 0o644);
+  });
+
   test('the lock names its owner, refuses a second taker by that pid, and frees the folder', async () => {
     const lock = await DeviceFolderLock.take(folder);
     const lockFile = join(folder, 'device.lock');
