@@ -1,7 +1,7 @@
 import { lstat, realpath } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, resolve, sep } from 'node:path';
 import type { JournalEntry } from './download-journal.ts';
-import type { ResumeInfo } from './http-transfer.ts';
+import type { ResumeInfo } from './download-protocol.ts';
 
 /** An entry as the file holds it: paths relative to the folder the journal lies in. */
 export interface StoredEntry extends Omit<JournalEntry, 'target' | 'partPath'> {
