@@ -32,6 +32,7 @@ export interface WorkerSettings {
   readonly maxRedirects: number;
   readonly stallTimeoutMs: number;
   readonly retryDelaysMs: readonly number[];
+  readonly userAgent: string;
 }
 
 export type ToWorker =

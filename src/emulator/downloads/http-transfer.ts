@@ -14,6 +14,8 @@ export interface TransferSettings {
   readonly stallTimeoutMs: number;
   /** The wait before each retry of an interrupted transfer; as many retries as entries. */
   readonly retryDelaysMs: readonly number[];
+  /** Sent with every request the app's headers do not name one for. */
+  readonly userAgent: string;
 }
 
 export interface TransferEvents {
@@ -352,7 +354,9 @@ function get(
 ): Promise<{ response: IncomingMessage; watchdog: Watchdog }> {
   const client = address.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
-    const request = client.get(address, { headers: { ...headers }, signal });
+    const named = Object.keys(headers).some((name) => name.toLowerCase() === 'user-agent');
+    const sent = named ? { ...headers } : { 'user-agent': settings.userAgent, ...headers };
+    const request = client.get(address, { headers: sent, signal });
     const watchdog = new Watchdog(request, settings.stallTimeoutMs);
     request.on('response', (response) => {
       watchdog.kick();

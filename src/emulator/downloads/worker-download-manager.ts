@@ -15,6 +15,7 @@ import { DownloadJournal, type JournalEntry } from './download-journal.ts';
 import type { DownloadNotification, DownloadNotifications } from './download-notifications.ts';
 import type { FromWorker, ResumeInfo, ToWorker, TransferJob, WorkerSettings } from './download-protocol.ts';
 import { checkEnqueueRequest } from './enqueue-check.ts';
+import { downloadUserAgent } from './download-user-agent.ts';
 import { savedName } from './file-naming.ts';
 import { mimeTypeOf } from '../os/services/file-types.ts';
 import type { FileViewer } from './file-opener.ts';
@@ -37,6 +38,8 @@ export interface WorkerDownloadManagerOptions {
    * Without it a stop ends them and removes their files.
    */
   readonly journal?: { readonly path: string; readonly downloadFolder: string };
+  /** What the manager says it is to servers; Android's download manager's by default. */
+  readonly userAgent?: string;
   /** How long start-up and callback registration wait for the background context. */
   readonly answerTimeoutMs?: number;
 }
@@ -260,6 +263,7 @@ export class WorkerDownloadManager implements DownloadManager {
       maxRedirects: this.options.maxRedirects ?? 10,
       stallTimeoutMs: this.options.stallTimeoutMs ?? 30_000,
       retryDelaysMs: this.options.retryDelaysMs ?? [1_000, 2_000, 4_000, 8_000, 16_000],
+      userAgent: this.options.userAgent ?? downloadUserAgent(),
     };
     const worker = startTypeScriptWorker(new URL('./background-dispatcher.ts', import.meta.url), {
       workerData: settings,

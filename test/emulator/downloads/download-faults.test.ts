@@ -312,6 +312,26 @@ describe('downloads against a misbehaving server', () => {
     assert.ok(!lines.some((line) => line.includes(server.secret)), 'no line shows the cookie');
   });
 
+  test("every request says it is Android's download manager, unless the app names an agent", async () => {
+    const target = '/fixed/50000?cut=20000&validator=etag&agent=1';
+    const path = `/redirect?to=${encodeURIComponent(target)}`;
+    const id = await manager.enqueue(request(path, 'agent.bin'));
+    assert.equal((await ended(id!)).status, DownloadStatus.complete);
+    const seen = [...server.requestsOf(path), ...server.requestsOf(target)];
+    assert.equal(seen.length, 4, 'two redirects, the cut attempt and the resumed one');
+    for (const { headers } of seen) {
+      assert.equal(
+        headers['user-agent'],
+        'AndroidDownloadManager/14 (Linux; U; Android 14; Pixel 7 Build/UQ1A.240205.004)',
+      );
+    }
+    const named = await manager.enqueue(
+      request('/random/10?agent=2', 'named.bin', { headers: { 'User-Agent': 'Own/1' } }),
+    );
+    await ended(named!);
+    assert.equal(server.requestsOf('/random/10?agent=2')[0]!.headers['user-agent'], 'Own/1');
+  });
+
   test('addresses only a page can read get a task that fails saying why', async () => {
     for (const address of ['blob:http://127.0.0.1/0c6f3c2a-1b8e', 'data:text/plain;base64,aGk=']) {
       const scheme = address.slice(0, address.indexOf(':') + 1);

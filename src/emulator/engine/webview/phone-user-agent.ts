@@ -1,3 +1,5 @@
+import { androidBuild } from '../../shared/android-build.ts';
+
 /** What the engine says it is, to servers (headers, client hints) and to pages (navigator). */
 export interface UserAgentOverride {
   readonly userAgent: string;
@@ -14,7 +16,7 @@ export interface UserAgentOverride {
   };
 }
 
-const androidModel = 'Pixel 7';
+const androidModel = androidBuild.model;
 
 /**
  * An Android system web view's own agent (the "wv" token and "Version/4.0", as the system's view
@@ -36,7 +38,7 @@ export function phoneUserAgent(os: 'android' | 'ios', chromiumVersion: string): 
   ];
   return {
     userAgent:
-      `Mozilla/5.0 (Linux; Android 14; ${androidModel} Build/UQ1A.240205.004; wv) AppleWebKit/537.36 ` +
+      `Mozilla/5.0 (Linux; Android ${androidBuild.release}; ${androidModel} Build/${androidBuild.buildId}; wv) AppleWebKit/537.36 ` +
       `(KHTML, like Gecko) Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36`,
     platform: 'Linux armv8l',
     userAgentMetadata: {
