@@ -153,7 +153,11 @@ describe('download relay across the thread boundary', () => {
       await main();
       on.frames.flush();
       await settle();
-      assert.deepEqual(on.downloads.handle, downloadCallbackHandle);
+      // The manager finds the routine before it takes the registration, as the device's does.
+      assert.deepEqual(
+        await until('the routine registered', () => on.downloads.handle),
+        downloadCallbackHandle,
+      );
       assert.equal(on.frames.requested, 0, 'the early report reached nobody');
 
       await background.report('t1', 3, 100);

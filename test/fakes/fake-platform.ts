@@ -45,6 +45,7 @@ class RecordingToolkit implements UiToolkit {
 /** An in-memory device: every facility scriptable, every call recorded in one order. */
 export class FakePlatform {
   readonly record = new CallRecord();
+  readonly log = new FakeConsoleLog(this.record);
   readonly frames = new ManualFrameScheduler();
   readonly toolkitErrors: { what: string; error: unknown }[] = [];
   readonly browser = new FakeBrowserViewService(this.record);
@@ -56,7 +57,7 @@ export class FakePlatform {
   });
   readonly toolkit = new RecordingToolkit(this.core, this.record);
   readonly os = new FakeOperatingSystem();
-  readonly downloads = new FakeDownloadManager(this.record);
+  readonly downloads = new FakeDownloadManager(this.record, this.log);
   readonly permissions = new FakePermissionService(this.record);
   readonly location = new FakeLocationServices(this.record);
   readonly launcher = new FakeExternalLauncher(this.record);
@@ -64,7 +65,6 @@ export class FakePlatform {
   readonly files = new FakeFileSystem(this.record);
   readonly ports = new FakePortRegistry(this.record);
   readonly random = new FakeRandomNumbers(this.record);
-  readonly log = new FakeConsoleLog(this.record);
 
   get platform(): Platform {
     return this;
