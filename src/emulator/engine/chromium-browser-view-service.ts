@@ -9,6 +9,7 @@ import type { ChosenFile } from '../os/dialogs/file-chooser.ts';
 import type { PageDialog, PageDialogAnswer } from '../os/dialogs/page-dialog.ts';
 import type { ChooserRequest } from './chromium/view-file-chooser.ts';
 import { ChromiumBrowserView } from './chromium-browser-view.ts';
+import { RecentSet } from '../shared/recent-entries.ts';
 import { autoplayPolicy } from './chromium/chromium-launch.ts';
 import { settingsRefusal } from './webview/view-settings.ts';
 import { FrameOwners } from './webview/frame-owners.ts';
@@ -96,7 +97,7 @@ export class ChromiumBrowserViewService implements BrowserViewService {
   private readonly views = new Map<string, ChromiumBrowserView>();
   private readonly windows = new Map<string, PendingWindow>();
   // Pages already gone; a request of theirs that Chromium still reports belongs to no view.
-  private readonly closedPages = new Set<string>();
+  private readonly closedPages = new RecentSet<string>(rememberedClosedPages);
   private windowCount = 0;
   // The settings of the view that launched Chromium, for what holds browser-wide.
   private launchSettings: BrowserViewConfig['settings'] | undefined;
@@ -354,7 +355,7 @@ export class ChromiumBrowserViewService implements BrowserViewService {
         context.exposeBinding(geolocationBindingName, async (source): Promise<GeolocationReply> => {
           const view = viewOf(source.page);
           if (!view) return { allowed: false };
-          return view.geolocationRequested(originOfFrame(source.frame));
+          return view.geolocation.request(originOfFrame(source.frame));
         }),
         context.exposeBinding(outsideAddressBindingName, async (source, url: unknown, gesture: unknown) => {
           if (typeof url !== 'string') return;
@@ -516,7 +517,5 @@ export class ChromiumBrowserViewService implements BrowserViewService {
     engine.frames.targetDestroyed(targetId);
     this.windows.delete(targetId);
     this.closedPages.add(targetId);
-    if (this.closedPages.size > rememberedClosedPages)
-      this.closedPages.delete(this.closedPages.values().next().value!);
   }
 }

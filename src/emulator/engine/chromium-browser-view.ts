@@ -1,18 +1,13 @@
 import type { CDPSession, Frame, Page } from 'playwright-core';
-import type {
-  BrowserView,
-  BrowserViewConfig,
-  NavigationAction,
-  NavigationDecision,
-} from '../../platform/browser-view.ts';
+import type { BrowserView, BrowserViewConfig } from '../../platform/browser-view.ts';
 import { ChromiumBrowserController } from './chromium/chromium-browser-controller.ts';
 import { consoleLevelOf } from './chromium/console-level.ts';
-import { GeolocationDecisionStore, isPotentiallyTrustworthyOrigin } from './webview/geolocation-decisions.ts';
-import type { GeolocationReply } from './webview/view-geolocation.ts';
+import type { GeolocationDecisionStore } from './webview/geolocation-decisions.ts';
 import { GestureMemory } from './webview/gesture-memory.ts';
 import { ViewNavigationGate } from './webview/navigation-gate.ts';
 import type { NavigationGate, PausedNavigation } from './webview/navigation-gate.ts';
-import { PageGeolocation } from './webview/view-geolocation.ts';
+import { ViewGeolocation } from './webview/view-geolocation.ts';
+import { NavigationAsks } from './webview/navigation-asks.ts';
 import { ViewDownloads } from './chromium/view-downloads.ts';
 import type { PausedResponse } from './chromium/view-downloads.ts';
 import type { SentNavigation } from './chromium/superseded-navigations.ts';
@@ -43,8 +38,6 @@ export interface ViewSurroundings {
   readonly onDisposed: (view: ChromiumBrowserView) => void;
 }
 
-const rememberedAskedNavigations = 256;
-
 /** One browser view: a Chromium page, its DevTools session and the app's hooks. */
 export class ChromiumBrowserView implements BrowserView {
   readonly controller: ChromiumBrowserController;
@@ -56,10 +49,9 @@ export class ChromiumBrowserView implements BrowserView {
   private readonly gestures = new GestureMemory();
   private readonly navigations: ViewNavigationGate;
   private readonly windows = new WindowAnnouncements();
-  private readonly geolocation: PageGeolocation;
+  private readonly asks: NavigationAsks;
+  readonly geolocation: ViewGeolocation;
   private downloads: ViewDownloads | undefined;
-  // The app's answers about document requests, by network id.
-  private readonly askedNavigations = new Map<string, Promise<NavigationDecision | undefined>>();
 
   constructor(
     readonly page: Page,
@@ -69,8 +61,29 @@ export class ChromiumBrowserView implements BrowserView {
     private readonly around: ViewSurroundings,
   ) {
     this.controller = new ChromiumBrowserController(() => (this.open ? this.session : undefined));
-    this.navigations = new ViewNavigationGate(targetId, around.gate, this.gestures);
-    this.geolocation = new PageGeolocation(around.decisions, around.deviceLog);
+    const isOpen = () => this.open;
+    this.asks = new NavigationAsks({
+      isOpen,
+      wantsAsking: () => config.settings.crossPlatform.useShouldOverrideUrlLoading,
+      askApp: (action) =>
+        this.ask('shouldOverrideUrlLoading', () =>
+          config.hooks.shouldOverrideUrlLoading(this.controller, action),
+        ),
+    });
+    this.navigations = new ViewNavigationGate(targetId, around.gate, this.gestures, this.asks);
+    this.geolocation = new ViewGeolocation({
+      isOpen,
+      enabled: () => config.settings.android.geolocationEnabled,
+      kept: around.decisions,
+      devicePosition: around.devicePosition,
+      asksApp: around.asksAppForGeolocation,
+      askApp: async (origin) => {
+        const hook = config.hooks.androidOnGeolocationPermissionsShowPrompt;
+        if (!hook) return undefined;
+        return this.ask('androidOnGeolocationPermissionsShowPrompt', () => hook(this.controller, origin));
+      },
+      deviceLog: around.deviceLog,
+    });
   }
 
   get settings() {
@@ -169,22 +182,8 @@ export class ChromiumBrowserView implements BrowserView {
   }
 
   /** A document request of this view's frames: asks the app when it wants to be asked. */
-  navigationRequested(paused: PausedNavigation): Promise<void> {
-    const asks = this.open && this.config.settings.crossPlatform.useShouldOverrideUrlLoading;
-    return this.navigations.decide(
-      paused,
-      asks
-        ? async (action) => {
-            const answer = this.ask('shouldOverrideUrlLoading', () =>
-              this.config.hooks.shouldOverrideUrlLoading(this.controller, action),
-            );
-            this.rememberAnswer(paused.networkId, answer);
-            const decision = await answer;
-            if (decision === 'cancel') this.downloads?.cancelledByApp(paused);
-            return decision;
-          }
-        : undefined,
-    );
+  async navigationRequested(paused: PausedNavigation): Promise<void> {
+    if ((await this.navigations.decide(paused)) === 'cancel') this.downloads?.cancelledByApp(paused);
   }
 
   /**
@@ -192,30 +191,16 @@ export class ChromiumBrowserView implements BrowserView {
    * app now, as Android's engine asks about every navigation the page starts.
    */
   private async cutOffNavigationWanted(navigation: SentNavigation): Promise<boolean> {
-    const asked = this.askedNavigations.get(navigation.networkId);
+    const asked = this.asks.answerFor(navigation.networkId);
     if (asked) return (await asked) !== 'cancel';
-    if (!this.open || !this.config.settings.crossPlatform.useShouldOverrideUrlLoading) return this.open;
-    const action: NavigationAction = {
-      request: { url: navigation.url, method: 'GET', headers: navigation.headers },
+    if (!this.asks.asking) return this.open;
+    const decision = await this.asks.ask({
+      url: navigation.url,
+      headers: navigation.headers,
       isForMainFrame: navigation.frameId === this.targetId,
       hasGesture: navigation.hasGesture,
-      isRedirect: false,
-    };
-    const decision = await this.ask('shouldOverrideUrlLoading', () =>
-      this.config.hooks.shouldOverrideUrlLoading(this.controller, action),
-    );
+    });
     return decision !== 'cancel';
-  }
-
-  private rememberAnswer(
-    networkId: string | undefined,
-    answer: Promise<NavigationDecision | undefined>,
-  ): void {
-    if (networkId === undefined) return;
-    this.askedNavigations.delete(networkId);
-    this.askedNavigations.set(networkId, answer);
-    if (this.askedNavigations.size > rememberedAskedNavigations)
-      this.askedNavigations.delete(this.askedNavigations.keys().next().value!);
   }
 
   /** A document response of this view's frames, held on its headers: a file, or a page to show. */
@@ -243,16 +228,8 @@ export class ChromiumBrowserView implements BrowserView {
     isRedirect = false,
   ): Promise<void> {
     if (!this.open) return;
-    const action: NavigationAction = {
-      request: { url, method: 'GET', headers: {} },
-      isForMainFrame,
-      hasGesture,
-      isRedirect,
-    };
-    const decision = this.config.settings.crossPlatform.useShouldOverrideUrlLoading
-      ? await this.ask('shouldOverrideUrlLoading', () =>
-          this.config.hooks.shouldOverrideUrlLoading(this.controller, action),
-        )
+    const decision = this.asks.asking
+      ? await this.asks.ask({ url, isForMainFrame, hasGesture, isRedirect })
       : undefined;
     if (decision !== 'cancel')
       this.around.deviceLog(`The view cannot load ${url}: net::ERR_UNKNOWN_URL_SCHEME`);
@@ -264,16 +241,12 @@ export class ChromiumBrowserView implements BrowserView {
    */
   async workerNavigationRequested(frame: Frame | null, url: string, hasGesture: boolean): Promise<boolean> {
     if (!this.open) return false;
-    if (!this.config.settings.crossPlatform.useShouldOverrideUrlLoading) return true;
-    const action: NavigationAction = {
-      request: { url, method: 'GET', headers: {} },
+    if (!this.asks.asking) return true;
+    const decision = await this.asks.ask({
+      url,
       isForMainFrame: frame === null || frame === this.page.mainFrame(),
       hasGesture,
-      isRedirect: false,
-    };
-    const decision = await this.ask('shouldOverrideUrlLoading', () =>
-      this.config.hooks.shouldOverrideUrlLoading(this.controller, action),
-    );
+    });
     if (decision === 'cancel' || !this.open) return false;
     this.navigations.askedInPage(url);
     return true;
@@ -314,18 +287,6 @@ export class ChromiumBrowserView implements BrowserView {
     });
   }
 
-  /** A page's position request from `origin`; open until the app has answered. */
-  async geolocationRequested(origin: string): Promise<GeolocationReply> {
-    const refused: GeolocationReply = { allowed: false };
-    if (!this.open || !this.config.settings.android.geolocationEnabled) return refused;
-    // Chromium gives positions to secure origins only.
-    if (!isPotentiallyTrustworthyOrigin(origin)) return refused;
-    const allowed = await this.geolocation.decide(origin, () => this.promptForGeolocation(origin));
-    if (!allowed) return refused;
-    const { latitude, longitude, accuracy } = this.around.devicePosition;
-    return { allowed: true, latitude, longitude, accuracy };
-  }
-
   /** Lets the page's renderer go on if a window it opened holds it paused for the debugger. */
   async resumeIfPaused(): Promise<void> {
     if (!this.open) return;
@@ -339,12 +300,6 @@ export class ChromiumBrowserView implements BrowserView {
     this.windows.close();
     await this.session.detach().catch(() => undefined);
     await this.page.close().catch(() => undefined);
-  }
-
-  private async promptForGeolocation(origin: string) {
-    const hook = this.config.hooks.androidOnGeolocationPermissionsShowPrompt;
-    if (!hook || !this.around.asksAppForGeolocation) return undefined;
-    return this.ask('androidOnGeolocationPermissionsShowPrompt', () => hook(this.controller, origin));
   }
 
   private downloadStarted(url: string): void {

@@ -7,10 +7,8 @@ import { consoleLevelOf } from '../../../src/emulator/engine/chromium/console-le
 import { windowFeaturesOf } from '../../../src/emulator/engine/webview/window-announcements.ts';
 import { phonePixelRatio, phoneUserAgent } from '../../../src/emulator/engine/webview/phone-user-agent.ts';
 import { findChromium } from '../../../src/emulator/engine/chromium/chromium-executable.ts';
-import {
-  GeolocationDecisionStore,
-  isPotentiallyTrustworthyOrigin,
-} from '../../../src/emulator/engine/webview/geolocation-decisions.ts';
+import { GeolocationDecisionStore } from '../../../src/emulator/engine/webview/geolocation-decisions.ts';
+import { isPotentiallyTrustworthyOrigin } from '../../../src/emulator/engine/webview/view-geolocation.ts';
 
 describe('GeolocationDecisionStore', () => {
   test('kept decisions survive a new store on the same file', () => {

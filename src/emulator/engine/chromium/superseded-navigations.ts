@@ -1,4 +1,5 @@
 import type { CDPSession } from 'playwright-core';
+import { RecentEntries } from '../../shared/recent-entries.ts';
 
 /** A document request Chromium sent for one of the page's frames. */
 export interface SentNavigation {
@@ -21,7 +22,7 @@ const remembered = 256;
 export class SupersededNavigations {
   private order = 0;
   // Network id -> the request and when it was sent.
-  private readonly sent = new Map<string, SentNavigation & { readonly at: number }>();
+  private readonly sent = new RecentEntries<string, SentNavigation & { readonly at: number }>(remembered);
   // Frame id -> when the page last asked to navigate it.
   private readonly lastRequested = new Map<string, number>();
 
@@ -46,7 +47,6 @@ export class SupersededNavigations {
         headers: request.headers as Record<string, string>,
         at,
       });
-      if (this.sent.size > remembered) this.sent.delete(this.sent.keys().next().value!);
     });
     session.on('Network.responseReceived', ({ requestId }) => this.sent.delete(requestId));
     session.on('Network.loadingFinished', ({ requestId }) => this.sent.delete(requestId));

@@ -1,4 +1,5 @@
 import type { CDPSession, Download, Page } from 'playwright-core';
+import { RecentSet } from '../../shared/recent-entries.ts';
 import { ChromiumCookieStore } from './chromium-cookie-store.ts';
 import { isDownloadResponse } from '../webview/download-decision.ts';
 import type { NavigationGate, PausedNavigation } from '../webview/navigation-gate.ts';
@@ -36,7 +37,7 @@ export class ViewDownloads {
   private readonly superseded: SupersededNavigations;
   private readonly cookies: ChromiumCookieStore;
   // Requests reported on their held response, by network id: the head is not asked for again.
-  private readonly reported = new Set<string>();
+  private readonly reported = new RecentSet<string>(rememberedReports);
   // Addresses reported on their held response, with when: a link with a download attribute still
   // makes Chromium start a download of its own once the response is stopped.
   private readonly takenAddresses = new Map<string, number[]>();
@@ -81,10 +82,7 @@ export class ViewDownloads {
     if (status === undefined || !isDownloadResponse({ status, headers: paused.responseHeaders ?? [] }))
       return false;
     this.superseded.settled(paused.networkId);
-    if (paused.networkId !== undefined) {
-      this.reported.add(paused.networkId);
-      if (this.reported.size > rememberedReports) this.reported.delete(this.reported.values().next().value!);
-    }
+    if (paused.networkId !== undefined) this.reported.add(paused.networkId);
     this.gate.abort(paused.requestId);
     const url = paused.request.url;
     this.takenAddresses.set(url, [...(this.takenAddresses.get(url) ?? []), Date.now()]);

@@ -1,5 +1,6 @@
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { writeJsonFileAtomicallySync } from '../../shared/atomic-json-file.ts';
 
 /**
  * Geolocation decisions kept for an origin beyond the page that asked, stored beside the browser
@@ -37,28 +38,6 @@ export class GeolocationDecisionStore {
   set(origin: string, allow: boolean): void {
     this.decisions.set(origin, allow);
     mkdirSync(dirname(this.filePath), { recursive: true });
-    // Write aside and rename, so a crash mid-write never leaves a half file behind.
-    const temporary = `${this.filePath}.${process.pid}.tmp`;
-    writeFileSync(temporary, JSON.stringify(Object.fromEntries(this.decisions), null, 2));
-    renameSync(temporary, this.filePath);
+    writeJsonFileAtomicallySync(this.filePath, Object.fromEntries(this.decisions), { readable: true });
   }
-}
-
-/** Whether an origin counts as secure, the precondition Chromium sets for geolocation. */
-export function isPotentiallyTrustworthyOrigin(origin: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'https:' || url.protocol === 'wss:') return true;
-  if (url.protocol !== 'http:' && url.protocol !== 'ws:') return false;
-  const host = url.hostname;
-  return (
-    host === 'localhost' ||
-    host.endsWith('.localhost') ||
-    host === '[::1]' ||
-    /^127(\.\d{1,3}){3}$/.test(host)
-  );
 }

@@ -1,3 +1,6 @@
+import { RecentEntries } from '../../shared/recent-entries.ts';
+
+// Requests that were never held (Chromium served them itself) must not pile up.
 const remembered = 256;
 
 /**
@@ -5,12 +8,10 @@ const remembered = 256;
  * sent, but not on the held request the app is asked about, so it is kept in between.
  */
 export class GestureMemory {
-  private readonly gestures = new Map<string, boolean>();
+  private readonly gestures = new RecentEntries<string, boolean>(remembered);
 
   remember(networkId: string, hasGesture: boolean): void {
     this.gestures.set(networkId, hasGesture);
-    // Requests that were never held (Chromium served them itself) must not pile up.
-    if (this.gestures.size > remembered) this.gestures.delete(this.gestures.keys().next().value!);
   }
 
   /** The gesture of a held request; a redirect hop keeps it for the next hop. */

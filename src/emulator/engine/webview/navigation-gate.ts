@@ -1,5 +1,7 @@
-import type { NavigationAction, NavigationDecision, UrlRequest } from '../../../platform/browser-view.ts';
+import type { NavigationDecision, UrlRequest } from '../../../platform/browser-view.ts';
+import { RecentEntries } from '../../shared/recent-entries.ts';
 import type { GestureMemory } from './gesture-memory.ts';
+import type { NavigationAsks } from './navigation-asks.ts';
 
 /** A document request Chromium holds until the view decides on it. */
 export interface PausedNavigation {
@@ -35,12 +37,13 @@ export interface RequestChange {
 export class ViewNavigationGate {
   private initialRequestPending: UrlRequest | undefined;
   // Addresses the app was asked about in the page already (a service worker's scope).
-  private readonly askedAhead = new Map<string, number>();
+  private readonly askedAhead = new RecentEntries<string, number>(64);
 
   constructor(
     private readonly mainFrameId: string,
     private readonly gate: NavigationGate,
     private readonly gestures: GestureMemory,
+    private readonly asks: NavigationAsks,
   ) {}
 
   /** The next main-frame request for this address is the view's initial one. */
@@ -51,38 +54,35 @@ export class ViewNavigationGate {
   /** The app has let a navigation to `url` go: its request, if it reaches the network, is not asked again. */
   askedInPage(url: string): void {
     this.askedAhead.set(url, (this.askedAhead.get(url) ?? 0) + 1);
-    if (this.askedAhead.size > 64) this.askedAhead.delete(this.askedAhead.keys().next().value!);
   }
 
-  /** Decides on a held request; `ask` is left out when the app is not to be asked. */
-  async decide(
-    paused: PausedNavigation,
-    ask: ((action: NavigationAction) => Promise<NavigationDecision | undefined>) | undefined,
-  ): Promise<void> {
+  /** Decides on a held request, asking the app when it wants to be asked; its answer, if asked. */
+  async decide(paused: PausedNavigation): Promise<NavigationDecision | undefined> {
     const isForMainFrame = paused.frameId === this.mainFrameId;
     const isRedirect = paused.redirectedRequestId !== undefined;
     const hasGesture = this.gestures.take(paused.networkId, isRedirect);
     const change = isForMainFrame && !isRedirect ? this.initialChange(paused) : undefined;
 
     const url = paused.request.url + (paused.request.urlFragment ?? '');
-    if (!ask || this.takeAskedAhead(url)) {
+    if (!this.asks.asking || this.takeAskedAhead(url)) {
       this.gate.proceed(paused.requestId, change);
-      return;
+      return undefined;
     }
-    const body = change?.body ?? paused.request.postData;
-    const action: NavigationAction = {
-      request: {
+    const decision = await this.asks.ask(
+      {
         url,
         method: change?.method ?? paused.request.method,
         headers: change?.headers ?? paused.request.headers,
-        ...(body === undefined ? {} : { body }),
+        body: change?.body ?? paused.request.postData,
+        isForMainFrame,
+        ...(hasGesture === undefined ? {} : { hasGesture }),
+        isRedirect,
       },
-      isForMainFrame,
-      ...(hasGesture === undefined ? {} : { hasGesture }),
-      isRedirect,
-    };
-    if ((await ask(action)) === 'cancel') this.gate.abort(paused.requestId);
+      paused.networkId,
+    );
+    if (decision === 'cancel') this.gate.abort(paused.requestId);
     else this.gate.proceed(paused.requestId, change);
+    return decision;
   }
 
   private takeAskedAhead(url: string): boolean {

@@ -11,19 +11,34 @@ export type GeolocationReply =
     }
   | { readonly allowed: false };
 
+export interface ViewGeolocationSurroundings {
+  readonly isOpen: () => boolean;
+  /** The app's `geolocationEnabled` setting. */
+  readonly enabled: () => boolean;
+  /** Decisions kept for an origin beyond its page, as long as the profile lasts. */
+  readonly kept: GeolocationDecisionStore;
+  readonly devicePosition: { latitude: number; longitude: number; accuracy: number };
+  /** Only Android's engine puts a page's location request to the app. */
+  readonly asksApp: boolean;
+  /** Puts the question to the app's prompt hook; nothing when the app has no such hook. */
+  readonly askApp: (origin: string) => Promise<GeolocationAnswer | undefined>;
+  readonly deviceLog: (line: string) => void;
+}
+
+const refused: GeolocationReply = { allowed: false };
+
 /**
- * One view's geolocation answers: kept ones from the engine's store, and those that hold for the
- * page at hand only. One prompt per origin and page at a time; a new page forgets the page's own.
+ * One view's answers to its pages' position requests, as a phone's web view gives them: only
+ * with geolocation enabled and to a secure origin; decided by a kept answer, one that holds for
+ * the page at hand, or the app's prompt. One prompt per origin and page at a time; a new page
+ * forgets the page's own.
  */
-export class PageGeolocation {
+export class ViewGeolocation {
   private generation = 0;
   private readonly pageDecisions = new Map<string, boolean>();
   private readonly prompts = new Map<string, Promise<boolean>>();
 
-  constructor(
-    private readonly kept: GeolocationDecisionStore,
-    private readonly deviceLog: (line: string) => void,
-  ) {}
+  constructor(private readonly around: ViewGeolocationSurroundings) {}
 
   newPage(): void {
     this.generation += 1;
@@ -31,15 +46,25 @@ export class PageGeolocation {
     this.prompts.clear();
   }
 
-  /** Whether `origin` may have the position; `prompt` puts the question to the app. */
-  decide(origin: string, prompt: () => Promise<GeolocationAnswer | undefined>): Promise<boolean> {
-    const kept = this.kept.get(origin);
+  /** A page's position request from `origin`; open until the app has answered. */
+  async request(origin: string): Promise<GeolocationReply> {
+    const { around } = this;
+    if (!around.isOpen() || !around.enabled()) return refused;
+    // Chromium gives positions to secure origins only.
+    if (!isPotentiallyTrustworthyOrigin(origin)) return refused;
+    if (!(await this.decide(origin))) return refused;
+    const { latitude, longitude, accuracy } = around.devicePosition;
+    return { allowed: true, latitude, longitude, accuracy };
+  }
+
+  private decide(origin: string): Promise<boolean> {
+    const kept = this.around.kept.get(origin);
     if (kept !== undefined) return Promise.resolve(kept);
     const forPage = this.pageDecisions.get(origin);
     if (forPage !== undefined) return Promise.resolve(forPage);
     let asking = this.prompts.get(origin);
     if (!asking) {
-      asking = this.ask(origin, prompt, this.generation).finally(() => {
+      asking = this.ask(origin, this.generation).finally(() => {
         if (this.prompts.get(origin) === asking) this.prompts.delete(origin);
       });
       this.prompts.set(origin, asking);
@@ -47,28 +72,44 @@ export class PageGeolocation {
     return asking;
   }
 
-  private async ask(
-    origin: string,
-    prompt: () => Promise<GeolocationAnswer | undefined>,
-    generation: number,
-  ): Promise<boolean> {
-    const answer = await prompt();
+  private async ask(origin: string, generation: number): Promise<boolean> {
+    const { around } = this;
+    const answer = around.asksApp ? await around.askApp(origin) : undefined;
     if (!answer) return false;
     if (answer.origin !== origin) {
       // An answer for another origin must not let this one through.
-      this.deviceLog(`Geolocation answer for ${answer.origin} does not match the request of ${origin}`);
+      around.deviceLog(`Geolocation answer for ${answer.origin} does not match the request of ${origin}`);
       if (generation === this.generation) this.pageDecisions.set(origin, false);
       return false;
     }
     if (answer.retain) {
       try {
-        this.kept.set(origin, answer.allow);
+        around.kept.set(origin, answer.allow);
       } catch (error) {
-        this.deviceLog(`Could not keep the geolocation decision for ${origin}: ${String(error)}`);
+        around.deviceLog(`Could not keep the geolocation decision for ${origin}: ${String(error)}`);
       }
     } else if (generation === this.generation) {
       this.pageDecisions.set(origin, answer.allow);
     }
     return answer.allow;
   }
+}
+
+/** Whether an origin counts as secure, the precondition Chromium sets for geolocation. */
+export function isPotentiallyTrustworthyOrigin(origin: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:' || url.protocol === 'wss:') return true;
+  if (url.protocol !== 'http:' && url.protocol !== 'ws:') return false;
+  const host = url.hostname;
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    host === '[::1]' ||
+    /^127(\.\d{1,3}){3}$/.test(host)
+  );
 }
