@@ -4,12 +4,15 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { downloadFolderName } from '../downloads/create-folder.ts';
-import { installPlatform, uninstallPlatform } from '../platform/binding.ts';
+import { uninstallPlatform } from '../platform/binding.ts';
 import type { Platform } from '../platform/binding.ts';
+import type { PortRegistry } from '../platform/ports.ts';
 import { storeAddressPrefix } from '../settings.ts';
 import { TimerFrameScheduler } from '../toolkit/frame-scheduler.ts';
 import { Toolkit } from '../toolkit/toolkit.ts';
 import type { BackOutcome } from '../toolkit/toolkit.ts';
+import { AppProcesses } from './app-processes.ts';
+import type { AppProcess } from './app-processes.ts';
 import { buildApp, checkedFlavour } from './build/app-build.ts';
 import type { AppFlavour } from './build/app-build.ts';
 import { startDemoSite } from './demo-site/demo-site.ts';
@@ -19,16 +22,15 @@ import { DownloadNotifier } from './downloads/download-notifier.ts';
 import { FileOpener } from './downloads/file-opener.ts';
 import type { ViewedFile } from './downloads/file-opener.ts';
 import { WorkerDownloadManager } from './downloads/worker-download-manager.ts';
-import type { WorkerDownloadManagerOptions } from './downloads/worker-download-manager.ts';
 import { ChromiumBrowserViewService } from './engine/chromium-browser-view-service.ts';
 import { ChromiumCookieStore } from './engine/chromium/chromium-cookie-store.ts';
 import type { DisplayBackend } from './display/display-backend.ts';
 import { DisplaySystemDialogs } from './display/display-system-dialogs.ts';
+import type { DeviceOptions } from './device-options.ts';
 import { storageFiles } from './os/dialogs/file-chooser.ts';
-import type { SystemDialogs } from './os/dialogs/system-dialogs.ts';
 import { AppConsole } from './os/log/app-console.ts';
 import type { LineMatch } from './os/log/app-console.ts';
-import type { ConsoleBuffer, ConsoleBufferLimits } from './os/log/console-buffer.ts';
+import type { ConsoleBuffer } from './os/log/console-buffer.ts';
 import { DeviceLogBuffer } from './os/log/device-log-buffer.ts';
 import type { DeviceRecord } from './os/log/device-record.ts';
 import { answerAppDialogs } from './os/services/app-dialog-answers.ts';
@@ -36,54 +38,14 @@ import { openDeviceSystem } from './os/services/device-system.ts';
 import type { DeviceSystem } from './os/services/device-system.ts';
 import { DeviceFolderLock } from './os/state/device-folder-lock.ts';
 import { defaultDeviceProfile, loadDeviceProfile, parseDeviceProfile } from './os/state/device-profile.ts';
-import type { DeviceProfile } from './os/state/device-profile.ts';
 import { ProcessPortRegistry } from './ports/index.ts';
+
+export type { DeviceOptions } from './device-options.ts';
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** The phone's screen below the title bar, in CSS pixels. */
 export const browserViewport = Object.freeze({ width: 412, height: 780 });
-
-export interface DeviceOptions {
-  /** The device folder (storage, saved permissions, browser profile); `.device` in the checkout by default. */
-  readonly deviceDir?: string;
-  /** A device profile file (JSON). */
-  readonly profileFile?: string;
-  /** Profile fields set directly, over the file's (for tests and tools). */
-  readonly profile?: Partial<DeviceProfile>;
-  readonly chromiumPath?: string;
-  /** Run as an iOS device. */
-  readonly ios?: boolean;
-  /** No browser window; the default. */
-  readonly headless?: boolean;
-  /** Build the app for this operator site instead of the demo site. */
-  readonly startAddress?: string;
-  /** With `startAddress`: the store prefix of that build (the production store by default). */
-  readonly storePrefix?: string;
-  /** Serve the phone's screen as a web page. */
-  readonly display?: boolean;
-  /** Echo the app's console lines on standard output (the command line does; tests need not). */
-  readonly echoConsole?: boolean;
-  /** The device's own messages; standard error by default. */
-  readonly deviceLog?: (line: string) => void;
-  /** Who answers the system's dialogs; the display when there is one, else the profile's answers. */
-  readonly systemDialogs?: SystemDialogs;
-  /** How many of the newest console lines (and bytes of them) the device keeps. */
-  readonly consoleBuffer?: ConsoleBufferLimits;
-  /** The download manager's patience with interrupted transfers (for tests and tools). */
-  readonly downloadRetries?: Pick<WorkerDownloadManagerOptions, 'stallTimeoutMs' | 'retryDelaysMs'>;
-}
-
-/** One start of the app: what a new process on the phone has of its own. */
-interface AppProcess {
-  readonly toolkit: Toolkit;
-  readonly downloads: WorkerDownloadManager;
-  readonly ports: ProcessPortRegistry;
-}
-
-interface AppModule {
-  main(): Promise<void>;
-}
 
 /** Everything one device is made of, built by `start`. */
 interface DeviceParts {
@@ -117,10 +79,8 @@ export class EmulatedDevice {
   readonly system: DeviceSystem;
   readonly engine: ChromiumBrowserViewService;
   readonly log: DeviceLogBuffer;
-  private current: AppProcess | undefined;
-  private readonly appListeners = new Set<(toolkit: Toolkit) => void>();
   private stopped = false;
-  private lifecycle: Promise<void> = Promise.resolve();
+  private readonly processes: AppProcesses;
 
   private constructor(private readonly parts: DeviceParts) {
     ({
@@ -131,6 +91,10 @@ export class EmulatedDevice {
       engine: this.engine,
       log: this.log,
     } = parts);
+    this.processes = new AppProcesses({
+      appModuleUrl: parts.appModuleUrl,
+      newProcess: () => this.newProcess(),
+    });
   }
 
   static async start(options: DeviceOptions = {}): Promise<EmulatedDevice> {
@@ -241,13 +205,15 @@ export class EmulatedDevice {
 
   /** The running app's toolkit; a new one after every start of the app. */
   get toolkit(): Toolkit {
-    if (!this.current) throw new Error('The app is not running');
-    return this.current.toolkit;
+    const running = this.processes.current;
+    if (!running) throw new Error('The app is not running');
+    return running.toolkit;
   }
 
-  get ports(): ProcessPortRegistry {
-    if (!this.current) throw new Error('The app is not running');
-    return this.current.ports;
+  get ports(): PortRegistry {
+    const running = this.processes.current;
+    if (!running) throw new Error('The app is not running');
+    return running.platform.ports;
   }
 
   get downloads(): WorkerDownloadManager {
@@ -326,14 +292,13 @@ export class EmulatedDevice {
 
   /** Called with the new toolkit whenever the app starts (again). */
   onAppStarted(listener: (toolkit: Toolkit) => void): () => void {
-    this.appListeners.add(listener);
-    return () => this.appListeners.delete(listener);
+    return this.processes.onStarted(listener);
   }
 
   /** A new start of the app after it was left: a fresh process runs `main` again. */
   restartApp(): Promise<void> {
-    return this.inTurn(async () => {
-      await this.endApp();
+    return this.processes.inTurn(async () => {
+      await this.processes.end();
       await this.startApp();
     });
   }
@@ -343,7 +308,7 @@ export class EmulatedDevice {
     if (this.stopped) return;
     this.stopped = true;
     const { deviceLog } = this.parts;
-    await this.endApp();
+    await this.processes.end();
     await this.downloads.close();
     await this.engine.close().catch((error: unknown) => deviceLog(`browser: ${String(error)}`));
     await this.site?.close().catch((error: unknown) => deviceLog(`demo site: ${String(error)}`));
@@ -353,9 +318,9 @@ export class EmulatedDevice {
 
   /** Android's "force stop": the app's process ends; the device goes on. */
   forceStop(): Promise<void> {
-    return this.inTurn(async () => {
-      if (!this.current) return;
-      await this.endApp();
+    return this.processes.inTurn(async () => {
+      if (!this.processes.current) return;
+      await this.processes.end();
       this.record.add({ kind: 'appForceStopped' });
     });
   }
@@ -365,8 +330,8 @@ export class EmulatedDevice {
    * saved permissions go, so its next start is like its first.
    */
   clearStorage(): Promise<void> {
-    return this.inTurn(async () => {
-      await this.endApp();
+    return this.processes.inTurn(async () => {
+      await this.processes.end();
       await this.engine.clearProfile();
       await rm(join(this.system.folder.downloadPath, downloadFolderName), { recursive: true, force: true });
       await this.system.state.clearPermissions();
@@ -374,20 +339,12 @@ export class EmulatedDevice {
     });
   }
 
-  // A start, a force stop and a clearing of storage happen one after another: a start must not
-  // find the browser profile half deleted.
-  private inTurn(work: () => Promise<void>): Promise<void> {
-    const run = this.lifecycle.then(work, work);
-    this.lifecycle = run.catch(() => undefined);
-    return run;
-  }
-
   /** What the display reads and drives. */
   displayBackend(): DisplayBackend {
     const systemDialogs = this.parts.displayDialogs;
     if (!systemDialogs) throw new Error('This device was started without a display');
     return {
-      currentToolkit: () => this.current?.toolkit,
+      currentToolkit: () => this.processes.current?.toolkit,
       onAppStarted: (listener) => this.onAppStarted(listener),
       enginePage: () => this.engine.page,
       record: this.record,
@@ -411,28 +368,31 @@ export class EmulatedDevice {
 
   // ---- App processes ----
 
-  private async startApp(): Promise<void> {
+  private startApp(): Promise<void> {
     if (this.stopped) throw new Error('The device is stopped');
-    const ports = ProcessPortRegistry.createHub();
+    return this.processes.start();
+  }
+
+  private newProcess(): AppProcess {
+    const { system, engine, appConsole, deviceLog, displayDialogs } = this.parts;
     const downloads = this.downloads;
+    const ports = ProcessPortRegistry.createHub();
     const toolkit = new Toolkit({
-      browser: this.engine,
+      browser: engine,
       frames: new TimerFrameScheduler(),
       reportError: (what, error) =>
-        this.parts.deviceLog(`${what}: ${error instanceof Error ? error.message : String(error)}`),
+        deviceLog(`${what}: ${error instanceof Error ? error.message : String(error)}`),
     });
-    this.current = { toolkit, downloads, ports };
     answerAppDialogs(toolkit, {
-      rules: this.system.profile.dialogRules,
+      rules: system.profile.dialogRules,
       record: this.record,
-      headless: !this.parts.displayDialogs,
+      headless: !displayDialogs,
     });
-    const { system } = this;
     const platform: Platform = {
       toolkit,
       os: system.os,
-      browser: this.engine,
-      cookies: new ChromiumCookieStore(() => this.engine.cdpSession()),
+      browser: engine,
+      cookies: new ChromiumCookieStore(() => engine.cdpSession()),
       downloads,
       permissions: system.permissions,
       location: system.location,
@@ -441,23 +401,16 @@ export class EmulatedDevice {
       files: system.files,
       ports,
       random: system.random,
-      log: this.parts.appConsole,
+      log: appConsole,
     };
-    installPlatform(platform);
-    const app = (await import(this.parts.appModuleUrl)) as AppModule;
-    for (const listener of [...this.appListeners]) listener(toolkit);
-    // Detached, as on the phone: nothing waits for main, and its system dialogs may wait for a
-    // display that is attached only after the device is up.
-    app.main();
-  }
-
-  private async endApp(): Promise<void> {
-    const ending = this.current;
-    if (!ending) return;
-    this.current = undefined;
-    await ending.toolkit.exit();
-    ending.downloads.appEnded();
-    ending.ports.close();
+    return {
+      toolkit,
+      platform,
+      end: () => {
+        downloads.appEnded();
+        ports.close();
+      },
+    };
   }
 }
 
