@@ -11,7 +11,7 @@ const toolkitImport = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', '.device/**', 'test-results/**', 'src/emulator/display/page/**'] },
+  { ignores: ['node_modules/**', '.device/**', 'test-results/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -26,6 +26,25 @@ export default tseslint.config(
     files: ['src/app/**', 'src/screen/**', 'src/downloads/**', 'src/platform/**', 'src/settings*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [emulatorImport, toolkitImport] }],
+    },
+  },
+  {
+    // The phone screen's script runs in the person's browser: only its own modules and the protocol.
+    files: ['src/emulator/display/page/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['node:*'], message: 'The display page runs in a browser.' },
+            {
+              group: ['../*', '!../display-protocol.ts'],
+              allowTypeImports: true,
+              message: 'The display page takes only the protocol from the device, and types.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

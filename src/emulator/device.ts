@@ -25,6 +25,7 @@ import { WorkerDownloadManager } from './downloads/worker-download-manager.ts';
 import { ChromiumBrowserViewService } from './engine/chromium-browser-view-service.ts';
 import { ChromiumCookieStore } from './engine/chromium/chromium-cookie-store.ts';
 import type { DisplayBackend } from './display/display-backend.ts';
+import { browserViewSize } from './display/display-protocol.ts';
 import { DisplaySystemDialogs } from './display/display-system-dialogs.ts';
 import type { DeviceOptions } from './device-options.ts';
 import { storageFiles } from './os/dialogs/file-chooser.ts';
@@ -45,7 +46,7 @@ export type { DeviceOptions } from './device-options.ts';
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** The phone's screen below the title bar, in CSS pixels. */
-export const browserViewport = Object.freeze({ width: 412, height: 780 });
+export const browserViewport = browserViewSize;
 
 /** Everything one device is made of, built by `start`. */
 interface DeviceParts {

@@ -1,8 +1,9 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build, stop } from 'esbuild';
+import { build } from 'esbuild';
 import type { Plugin } from 'esbuild';
+import { withEsbuild } from './esbuild-runs.ts';
 
 const sourceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const settingsModule = join(sourceRoot, 'settings.ts');
@@ -60,9 +61,6 @@ export function checkedFlavour(startAddress: string, storeAddressPrefix: string)
   });
 }
 
-// Builds under way in this process: esbuild's helper goes when the last one ends.
-let building = 0;
-
 /**
  * Builds the app into one ES module with the flavour's settings fixed in it, and answers the
  * module's address. The same module serves the main thread (main) and the download manager's
@@ -71,9 +69,8 @@ let building = 0;
 export async function buildApp(flavour: AppFlavour | undefined, outDir: string): Promise<string> {
   await mkdir(outDir, { recursive: true });
   const outfile = join(outDir, 'app.mjs');
-  building += 1;
-  try {
-    await build({
+  await withEsbuild(() =>
+    build({
       entryPoints: [appEntry],
       outfile,
       bundle: true,
@@ -83,12 +80,7 @@ export async function buildApp(flavour: AppFlavour | undefined, outDir: string):
       sourcemap: 'inline',
       logLevel: 'silent',
       plugins: flavour ? [flavourSettings(flavour)] : [],
-    });
-  } finally {
-    building -= 1;
-    // esbuild's helper process would stay for the device's whole run (some 18 MB); the next
-    // build starts a new one.
-    if (building === 0) await stop();
-  }
+    }),
+  );
   return pathToFileURL(outfile).href;
 }

@@ -6,6 +6,7 @@ import type { LogLine } from '../os/log/device-log-buffer.ts';
 import type { DeviceRecordEntry } from '../os/log/device-record.ts';
 import { argbToCss } from './argb-colour.ts';
 import type { DisplayBackend } from './display-backend.ts';
+import { browserViewSize, displayPermissions } from './display-protocol.ts';
 import type { ClientMessage, DisplayState } from './display-protocol.ts';
 import { EngineScreencast } from './engine-screencast.ts';
 import type { CastFrame, ViewSize } from './engine-screencast.ts';
@@ -19,12 +20,10 @@ export type ModelEvent =
   | { readonly kind: 'launch'; readonly address: string }
   | { readonly kind: 'log'; readonly lines: readonly LogLine[] };
 
-const permissions: readonly Permission[] = ['location', 'storage', 'locationWhenInUse'];
-
-/** The phone's browser view area before a page has reported its own size. */
 const maxUploadBytes = 64 * 1024 * 1024;
 
-export const defaultViewSize: ViewSize = Object.freeze({ width: 412, height: 764, scale: 1 });
+/** The phone's browser view area before a page has reported its own size. */
+export const defaultViewSize: ViewSize = Object.freeze({ ...browserViewSize, scale: 1 });
 
 /**
  * Everything the display shows, kept in step with the device, and the person's actions carried
@@ -114,7 +113,7 @@ export class DisplayModel {
         actions: description.actions.map((action) => action.label),
       })),
       systemDialogs: this.backend.systemDialogs.pending(),
-      permissions: Object.fromEntries(permissions.map((p) => [p, record(p)])) as Record<
+      permissions: Object.fromEntries(displayPermissions.map((p) => [p, record(p)])) as Record<
         Permission,
         PermissionStatus
       >,

@@ -126,7 +126,31 @@ export type ClientMessage =
   | { readonly type: 'closeViewer' }
   | { readonly type: 'startApp' };
 
-const permissionNames: readonly string[] = ['location', 'storage', 'locationWhenInUse'];
+/** The permissions the app's settings page lists, in its order. */
+export const displayPermissions: readonly Permission[] = Object.freeze([
+  'location',
+  'storage',
+  'locationWhenInUse',
+]);
+
+/**
+ * The phone as the display draws it, in CSS pixels: the whole screen, and the bars around the
+ * app's browser view. The view gets what the bars leave.
+ */
+export const phoneScreen = Object.freeze({
+  width: 412,
+  height: 892,
+  statusBarHeight: 24,
+  titleBarHeight: 56,
+  navBarHeight: 48,
+});
+
+/** The app's browser view under the title bar, until the page reports the size it really has. */
+export const browserViewSize = Object.freeze({
+  width: phoneScreen.width,
+  height:
+    phoneScreen.height - phoneScreen.statusBarHeight - phoneScreen.titleBarHeight - phoneScreen.navBarHeight,
+});
 
 type Fields = Record<string, unknown>;
 
@@ -255,7 +279,9 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
         ? { type: 'pageDialogAnswer', id: m.id, accepted: m.accepted, text: m.text }
         : undefined;
     case 'setPermission':
-      return isString(m.permission) && permissionNames.includes(m.permission) && typeof m.allow === 'boolean'
+      return isString(m.permission) &&
+        (displayPermissions as readonly string[]).includes(m.permission) &&
+        typeof m.allow === 'boolean'
         ? { type: 'setPermission', permission: m.permission as Permission, allow: m.allow }
         : undefined;
     case 'tapNotification':

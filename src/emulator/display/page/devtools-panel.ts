@@ -1,0 +1,36 @@
+import { $ } from './dom.ts';
+
+interface DevToolsAnswer {
+  readonly reason?: string;
+  readonly frontEnd?: string;
+  readonly socket?: string;
+  readonly validSeconds?: number;
+}
+
+// A developer's tools: each press asks the device for a fresh address, good once and briefly;
+// the request carries the display's cookie, so only the key holder gets one.
+async function showDevTools(): Promise<void> {
+  const text = $('devtools-text');
+  for (const id of ['devtools-front-end', 'devtools-socket', 'devtools-socket-hint']) $(id).textContent = '';
+  $('devtools-panel').hidden = false;
+  text.textContent = 'Asking the device…';
+  try {
+    const response = await fetch('/devtools', { cache: 'no-store' });
+    const answer = (await response.json().catch(() => ({}))) as DevToolsAnswer;
+    if (!response.ok) {
+      text.textContent = answer.reason || 'The device gives no DevTools address to this display.';
+      return;
+    }
+    text.textContent = `Open this in Chromium's address bar (once, within ${answer.validSeconds} s):`;
+    $('devtools-front-end').textContent = answer.frontEnd ?? '';
+    $('devtools-socket-hint').textContent = 'or connect a DevTools client to:';
+    $('devtools-socket').textContent = answer.socket ?? '';
+  } catch {
+    text.textContent = 'The device did not answer.';
+  }
+}
+
+export function wireDevToolsPanel(): void {
+  $('devtools').addEventListener('click', () => void showDevTools());
+  $('devtools-close').addEventListener('click', () => ($('devtools-panel').hidden = true));
+}

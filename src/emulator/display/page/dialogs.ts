@@ -1,0 +1,162 @@
+import type { Permission, PermissionStatus } from '../../../platform/permissions.ts';
+import type { DisplayState } from '../display-protocol.ts';
+import type { PendingSystemDialog } from '../display-system-dialogs.ts';
+import { $, element } from './dom.ts';
+import { fileChooser } from './file-chooser.ts';
+import { permissionRows } from './permission-rows.ts';
+import { send } from './socket.ts';
+
+type Permissions = Readonly<Record<Permission, PermissionStatus>>;
+
+/** The app's own modal dialogs; a tap on the barrier around one is the app's to handle. */
+export function renderDialogs(dialogs: DisplayState['dialogs']): void {
+  $('dialogs').replaceChildren(
+    ...dialogs.map((dialog) => {
+      const box = element(
+        'div',
+        { class: 'dialog', role: 'dialog', 'aria-modal': 'true', 'data-dialog-id': String(dialog.id) },
+        [
+          element('h2', { text: dialog.title }),
+          element(
+            'div',
+            { class: 'content' },
+            dialog.content.map((text) => element('p', { text })),
+          ),
+          element(
+            'div',
+            { class: 'actions' },
+            dialog.actions.map((label) =>
+              element('button', {
+                type: 'button',
+                text: label,
+                onclick: () => send({ type: 'dialogButton', dialogId: dialog.id, label }),
+              }),
+            ),
+          ),
+        ],
+      );
+      const barrier = element('div', { class: 'barrier app-dialog' }, [box]);
+      barrier.addEventListener('click', (event) => {
+        if (event.target === barrier) send({ type: 'dialogOutside', dialogId: dialog.id });
+      });
+      return barrier;
+    }),
+  );
+}
+
+function twoButtons(
+  dialog: PendingSystemDialog & { readonly title: string },
+  yes: { readonly class: string; readonly text: string; readonly answer: () => void },
+  no: { readonly class: string; readonly text: string; readonly answer: () => void },
+): HTMLElement {
+  return element('div', { class: 'barrier' }, [
+    element(
+      'div',
+      { class: `system-dialog ${dialog.kind}`, role: 'dialog', 'data-system-dialog-id': String(dialog.id) },
+      [
+        element('h2', { text: dialog.title }),
+        element('button', { type: 'button', class: yes.class, text: yes.text, onclick: yes.answer }),
+        element('button', { type: 'button', class: no.class, text: no.text, onclick: no.answer }),
+      ],
+    ),
+  ]);
+}
+
+/** The system's dialogs and pages, bottom first. */
+export function renderSystemDialogs(dialogs: readonly PendingSystemDialog[], permissions: Permissions): void {
+  $('system-dialogs').replaceChildren(
+    ...dialogs.map((dialog) => {
+      switch (dialog.kind) {
+        case 'appSettings':
+          return settingsPage(dialog, permissions);
+        case 'page':
+          return pageDialog(dialog);
+        case 'chooser':
+          return fileChooser(dialog);
+        case 'permission':
+          return twoButtons(
+            dialog,
+            {
+              class: 'allow',
+              text: 'Allow',
+              answer: () => send({ type: 'permissionAnswer', id: dialog.id, allow: true }),
+            },
+            {
+              class: 'deny',
+              text: 'Don\u2019t allow',
+              answer: () => send({ type: 'permissionAnswer', id: dialog.id, allow: false }),
+            },
+          );
+        case 'locationService':
+          return twoButtons(
+            dialog,
+            {
+              class: 'turn-on',
+              text: 'Turn on',
+              answer: () => send({ type: 'locationServiceAnswer', id: dialog.id, turnOn: true }),
+            },
+            {
+              class: 'keep-off',
+              text: 'No thanks',
+              answer: () => send({ type: 'locationServiceAnswer', id: dialog.id, turnOn: false }),
+            },
+          );
+      }
+    }),
+  );
+}
+
+// What the person typed into a prompt survives the redraws that other changes cause.
+const promptTexts = new Map<number, string>();
+
+function pageDialog(dialog: Extract<PendingSystemDialog, { kind: 'page' }>): HTMLElement {
+  const typed = () => promptTexts.get(dialog.id) ?? dialog.dialog.defaultValue;
+  const answer = (accepted: boolean) => {
+    const text = typed();
+    promptTexts.delete(dialog.id);
+    send({ type: 'pageDialogAnswer', id: dialog.id, accepted, text });
+  };
+  const field: HTMLElement[] = [];
+  if (dialog.dialog.kind === 'prompt') {
+    const input = element('input', { type: 'text', class: 'prompt-text' });
+    input.value = typed();
+    input.addEventListener('input', () => promptTexts.set(dialog.id, input.value));
+    field.push(input);
+  }
+  return element('div', { class: 'barrier' }, [
+    element(
+      'div',
+      { class: 'system-dialog page', role: 'dialog', 'data-system-dialog-id': String(dialog.id) },
+      [
+        element('h2', { text: dialog.title }),
+        element('p', { class: 'page-text', text: dialog.body }),
+        ...field,
+        ...dialog.buttons.map((label, index) =>
+          element('button', {
+            type: 'button',
+            class: index === 0 ? 'accept' : 'cancel',
+            text: label,
+            onclick: () => answer(index === 0),
+          }),
+        ),
+      ],
+    ),
+  ]);
+}
+
+function settingsPage(dialog: PendingSystemDialog, permissions: Permissions): HTMLElement {
+  return element('div', { class: 'settings', role: 'dialog', 'data-system-dialog-id': String(dialog.id) }, [
+    element('header', {}, [
+      element('button', {
+        type: 'button',
+        class: 'settings-back',
+        'aria-label': 'Leave settings',
+        text: '\u2190',
+        onclick: () => send({ type: 'leaveSettings', id: dialog.id }),
+      }),
+      element('span', { text: 'App info: ZU VEK' }),
+    ]),
+    element('h3', { text: 'Permissions' }),
+    ...permissionRows(permissions),
+  ]);
+}
