@@ -4,13 +4,16 @@ import type { ScreenDescription } from '../../platform/ui-toolkit.ts';
 import type { DownloadNotification } from '../downloads/download-notifications.ts';
 import type { LogLine } from '../os/log/device-log-buffer.ts';
 import type { DeviceRecordEntry } from '../os/log/device-record.ts';
-import { argbToCss } from './argb-colour.ts';
+import { screenLook } from './screen-look.ts';
 import type { DisplayBackend } from './display-backend.ts';
 import { browserViewSize, displayPermissions } from './display-protocol.ts';
 import type { ClientMessage, DisplayState } from './display-protocol.ts';
 import { EngineScreencast } from './engine-screencast.ts';
 import type { CastFrame, ViewSize } from './engine-screencast.ts';
 import { OpenedFiles } from './opened-files.ts';
+import { ChooserUploads } from './chooser-uploads.ts';
+import { ShadeNotifications } from './shade-notifications.ts';
+import { dismissal } from './display-system-dialogs.ts';
 import type { OpenedFile } from './opened-files.ts';
 
 export type ModelEvent =
@@ -19,8 +22,6 @@ export type ModelEvent =
   | { readonly kind: 'noPicture' }
   | { readonly kind: 'launch'; readonly address: string }
   | { readonly kind: 'log'; readonly lines: readonly LogLine[] };
-
-const maxUploadBytes = 64 * 1024 * 1024;
 
 /** The phone's browser view area before a page has reported its own size. */
 export const defaultViewSize: ViewSize = Object.freeze({ ...browserViewSize, scale: 1 });
@@ -35,7 +36,7 @@ export class DisplayModel {
   private app: DisplayState['app'] = 'starting';
   private screen: ScreenDescription | undefined;
   private dialogs: readonly OpenDialog[] = [];
-  private readonly notifications: DownloadNotification[] = [];
+  private readonly notifications = new ShadeNotifications();
   private readonly files = new OpenedFiles();
   private viewer: OpenedFile | undefined;
   private cast: EngineScreencast | undefined;
@@ -45,12 +46,7 @@ export class DisplayModel {
   private closed = false;
   private readonly listeners = new Set<(event: ModelEvent) => void>();
   private readonly releases: (() => void)[] = [];
-  // Files the person sends into an open file chooser, piece by piece, by chooser and file.
-  private readonly uploads = new Map<
-    number,
-    Map<number, { name: string; mimeType: string; parts: Buffer[] }>
-  >();
-  private uploadedBytes = 0;
+  private readonly uploads = new ChooserUploads();
 
   constructor(
     private readonly backend: DisplayBackend,
@@ -95,17 +91,7 @@ export class DisplayModel {
       this.backend.state.permission(permission).status;
     return {
       app: this.app,
-      screen: screen && {
-        statusBarColor: argbToCss(screen.statusBar.color),
-        titleBar: {
-          backgroundColor: argbToCss(screen.titleBar.backgroundColor),
-          title: {
-            text: screen.titleBar.title.text,
-            color: argbToCss(screen.titleBar.title.color),
-            fontWeight: screen.titleBar.title.fontWeight,
-          },
-        },
-      },
+      screen: screen && screenLook(screen),
       dialogs: this.dialogs.map(({ id, description }) => ({
         id,
         title: description.title,
@@ -117,7 +103,7 @@ export class DisplayModel {
         Permission,
         PermissionStatus
       >,
-      notifications: [...this.notifications],
+      notifications: this.notifications.all(),
       viewer: this.viewer,
     };
   }
@@ -166,27 +152,16 @@ export class DisplayModel {
         this.backend.systemDialogs.reply(message.id, { kind: 'appSettings' });
         return;
       case 'uploadChunk':
-        return this.uploadChunk(message);
-      case 'chooserAnswer': {
-        const sent = this.uploads.get(message.id);
-        this.forgetUploads(message.id);
-        const uploads = [];
-        for (let file = 0; file < message.uploads; file += 1) {
-          const upload = sent?.get(file);
-          if (upload)
-            uploads.push({
-              name: upload.name,
-              mimeType: upload.mimeType,
-              bytes: Buffer.concat(upload.parts),
-            });
-        }
+        if (this.backend.systemDialogs.pending().some((d) => d.id === message.id && d.kind === 'chooser'))
+          this.uploads.add(message);
+        return;
+      case 'chooserAnswer':
         this.backend.systemDialogs.reply(message.id, {
           kind: 'chooser',
           deviceFiles: message.deviceFiles,
-          uploads,
+          uploads: this.uploads.take(message.id, message.uploads),
         });
         return;
-      }
       case 'pageDialogAnswer':
         this.backend.systemDialogs.reply(message.id, {
           kind: 'page',
@@ -197,7 +172,7 @@ export class DisplayModel {
       case 'setPermission':
         return this.setPermission(message.permission, message.allow);
       case 'tapNotification': {
-        const notification = this.notifications.find((n) => n.taskId === message.taskId);
+        const notification = this.notifications.find(message.taskId);
         if (notification?.state !== 'complete') return;
         await this.backend.openFromNotification(notification.taskId);
         return;
@@ -297,17 +272,12 @@ export class DisplayModel {
   }
 
   private notified(notification: DownloadNotification): void {
-    const index = this.notifications.findIndex((n) => n.taskId === notification.taskId);
-    if (index >= 0) this.notifications[index] = notification;
-    else this.notifications.unshift(notification);
+    this.notifications.show(notification);
     this.changed();
   }
 
   private cleared(taskId: string): void {
-    const index = this.notifications.findIndex((n) => n.taskId === taskId);
-    if (index < 0) return;
-    this.notifications.splice(index, 1);
-    this.changed();
+    if (this.notifications.clear(taskId)) this.changed();
   }
 
   private logged(line: LogLine): void {
@@ -346,54 +316,12 @@ export class DisplayModel {
     // The system's own dialogs and pages are on top of the app: Back dismisses the newest.
     const top = this.backend.systemDialogs.pending().at(-1);
     if (top) {
-      const reply =
-        top.kind === 'permission'
-          ? ({ kind: 'permission', answer: 'deny' } as const)
-          : top.kind === 'locationService'
-            ? ({ kind: 'locationService', turnOn: false } as const)
-            : top.kind === 'page'
-              ? ({ kind: 'page', accepted: false, text: '' } as const)
-              : top.kind === 'chooser'
-                ? ({ kind: 'chooser', deviceFiles: [], uploads: [] } as const)
-                : ({ kind: 'appSettings' } as const);
-      this.forgetUploads(top.id);
-      this.backend.systemDialogs.reply(top.id, reply);
+      this.uploads.forget(top.id);
+      this.backend.systemDialogs.reply(top.id, dismissal(top));
       return;
     }
     if (this.app !== 'running') return;
     await this.backend.back();
-  }
-
-  private uploadChunk(chunk: {
-    id: number;
-    file: number;
-    name: string;
-    mimeType: string;
-    data: string;
-  }): void {
-    if (
-      !this.backend.systemDialogs
-        .pending()
-        .some((dialog) => dialog.id === chunk.id && dialog.kind === 'chooser')
-    ) {
-      return;
-    }
-    const bytes = Buffer.from(chunk.data, 'base64');
-    // What a phone's picker hands a page is bounded; more is dropped, not held in memory.
-    if (this.uploadedBytes + bytes.length > maxUploadBytes) return;
-    this.uploadedBytes += bytes.length;
-    let files = this.uploads.get(chunk.id);
-    if (!files) this.uploads.set(chunk.id, (files = new Map()));
-    let file = files.get(chunk.file);
-    if (!file) files.set(chunk.file, (file = { name: chunk.name, mimeType: chunk.mimeType, parts: [] }));
-    file.parts.push(bytes);
-  }
-
-  private forgetUploads(id: number): void {
-    for (const file of this.uploads.get(id)?.values() ?? []) {
-      for (const part of file.parts) this.uploadedBytes -= part.length;
-    }
-    this.uploads.delete(id);
   }
 
   private closeViewer(): void {

@@ -52,6 +52,22 @@ export type SystemDialogReply =
       readonly uploads: readonly ChosenFile[];
     };
 
+/** What Back answers to a system dialog: the refusal, as a phone's Back key gives it. */
+export function dismissal(dialog: PendingSystemDialog): SystemDialogReply {
+  switch (dialog.kind) {
+    case 'permission':
+      return { kind: 'permission', answer: 'deny' };
+    case 'locationService':
+      return { kind: 'locationService', turnOn: false };
+    case 'page':
+      return { kind: 'page', accepted: false, text: '' };
+    case 'chooser':
+      return { kind: 'chooser', deviceFiles: [], uploads: [] };
+    case 'appSettings':
+      return { kind: 'appSettings' };
+  }
+}
+
 interface Waiting {
   readonly dialog: PendingSystemDialog;
   readonly answer: (reply: SystemDialogReply) => void;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { argbToCss } from '../../../src/emulator/display/argb-colour.ts';
+import { argbToCss } from '../../../src/emulator/display/screen-look.ts';
 import { parseClientMessage } from '../../../src/emulator/display/display-protocol.ts';
 import { newDisplaySecret, secretMatches } from '../../../src/emulator/display/display-secret.ts';
 

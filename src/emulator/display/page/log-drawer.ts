@@ -1,4 +1,4 @@
-import type { LogLine } from '../../os/device-log-buffer.ts';
+import type { LogLine } from '../../os/log/device-log-buffer.ts';
 import type { ServerMessage } from '../display-protocol.ts';
 import { $, element } from './dom.ts';
 import { ui } from './screen-state.ts';
