@@ -208,13 +208,14 @@ describe('the display, driven as a person would', () => {
     assert.equal(await screen.locator('#app').isHidden(), true);
 
     const lines = device.consoleLineCount;
+    // Counted before the start: the new view may have drawn all it shows by the time its title is up.
+    const before = await framesDrawn();
     await screen.locator('#start-app').click();
     await device.waitForLine('PermissionStatus.granted', 15_000, lines);
     await screen.locator('#title', { hasText: 'ZU VEK' }).waitFor();
     await screen.locator('#home-screen').waitFor({ state: 'hidden' });
     const fresh = await device.browserPage();
     await until('the start page in the new process', () => fresh.url() === device.site!.startAddress);
-    const before = await framesDrawn();
     await until('frames of the new view', async () => (await framesDrawn()) > before);
   });
 
