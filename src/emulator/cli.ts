@@ -5,6 +5,7 @@ import type { DisplayWindow, RunningDisplay } from './display/index.ts';
 import { chromiumMissing } from './engine/chromium/chromium-executable.ts';
 import { stopSignals, watchParent } from './device-lifetime.ts';
 import { DeviceFolderInUseError } from './os/state/device-folder-lock.ts';
+import { loggedAddress } from '../shared/log-redaction.ts';
 
 const usage = `Usage: npm start -- [options]
 
@@ -112,7 +113,7 @@ function startFailed(error: unknown): never {
 const displayModule = options.display ? import('./display/index.ts') : undefined;
 displayModule?.catch(() => undefined);
 const device = await startEmulatedDevice(options).catch((error: unknown) => startFailed(error));
-process.stderr.write(`[device] site: ${device.flavour.startAddress}\n`);
+process.stderr.write(`[device] site: ${loggedAddress(device.flavour.startAddress)}\n`);
 
 const windowTicketMs = 10_000;
 let display: RunningDisplay | undefined;

@@ -68,7 +68,7 @@ export function pageHooks(target: PageHookTarget): BrowserHooks {
         // Detached on purpose: the answer's value is not used, and a failure shows as unhandled.
         void launcher.launch(address, defaultLaunchOptions);
       } else {
-        log(`Could not launch ${address}`);
+        log(`Could not launch ${loggedAddress(address)}`);
       }
       return 'cancel';
     },

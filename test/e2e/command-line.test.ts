@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, describe, test } from 'node:test';
@@ -134,6 +135,50 @@ describe('npm start', () => {
       child.kill('SIGINT');
       assert.equal(await exited, 0);
       assert.deepEqual(await chromiumUsing(deviceDir), []);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+  test("a password in --start-address is in none of the device's lines", async () => {
+    const deviceDir = await mkdtemp(join(tmpdir(), 'zuvek-cli-'));
+    folders.push(deviceDir);
+    // A port just freed is closed, so the start page fails and says where.
+    const closed = await new Promise<number>((resolve) => {
+      const server = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    const child = spawn(
+      process.execPath,
+      [
+        ...cli,
+        '--headless',
+        '--device-dir',
+        deviceDir,
+        '--start-address',
+        `http://ann:pw123@127.0.0.1:${closed}/`,
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      const shown = `http://ann:<redacted>@127.0.0.1:${closed}/`;
+      await until('the start page line', () => output.includes('the start page did not load'), 30_000);
+      assert.ok(output.includes(`[device] site: ${shown}\n`), output);
+      assert.match(
+        output,
+        new RegExp(
+          `^\\[device\\] the start page did not load: \\S+ \\(${shown.replace(/[.()]/g, '\\$&')}\\)$`,
+          'm',
+        ),
+      );
+      child.kill('SIGINT');
+      assert.equal(await exited, 0);
+      assert.ok(!output.includes('pw123'), output);
     } finally {
       child.kill('SIGKILL');
     }

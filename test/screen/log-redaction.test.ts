@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import { FakePlatform } from '../fakes/fake-platform.ts';
 import { startApp } from '../fakes/run-app.ts';
+import { loggedAddress, loggedFileName, loggedPath } from '../../src/shared/log-redaction.ts';
 
 let fake: FakePlatform | undefined;
 afterEach(() => {
@@ -30,6 +31,12 @@ const addresses: readonly (readonly [string, string])[] = [
     'https://site.example/p?u=https://bob:pw@other.example/',
   ],
   ['ftp://ann:pw123@files.example/f.zip', 'ftp://ann:<redacted>@files.example/f.zip'],
+  // A port is no password, and a later "@" is the path's, the query's or the fragment's.
+  ['https://site.example:8080/u/@ann', 'https://site.example:8080/u/@ann'],
+  ['https://ann:pw123@site.example:8080/x@y', 'https://ann:<redacted>@site.example:8080/x@y'],
+  ['https://site.example:8080/?to=bob:pw@other', 'https://site.example:8080/?to=bob:pw@other'],
+  ['https://site.example:8080/#a:b@c', 'https://site.example:8080/#a:b@c'],
+  ['https://ann:pw123@site.example/?q=a:b@c', 'https://ann:<redacted>@site.example/?q=a:b@c'],
 ];
 
 const logged: readonly (readonly [
@@ -53,6 +60,38 @@ const logged: readonly (readonly [
 ];
 
 describe('log redaction', () => {
+  test('only the password of an address is redacted, however the text is written', () => {
+    for (const [text, shown] of [
+      ...addresses,
+      // As a person or a server writes them, unparsed: a password may hold "@" and ":".
+      ['https://ann:pw123@word:x@site.example:8080/a@b', 'https://ann:<redacted>@site.example:8080/a@b'],
+      ['https://ann:@site.example/', 'https://ann:<redacted>@site.example/'],
+      ['https://site.example:8080', 'https://site.example:8080'],
+      ['https://site.example:8080?x=@y', 'https://site.example:8080?x=@y'],
+      [
+        'intent://ann:pw123@scan/#Intent;scheme=zxing;end',
+        'intent://ann:<redacted>@scan/#Intent;scheme=zxing;end',
+      ],
+      ['mailto:ann:pw@site.example', 'mailto:ann:pw@site.example'],
+      ['not an address: ann:pw@x', 'not an address: ann:pw@x'],
+    ] as const) {
+      assert.equal(loggedAddress(text), shown, text);
+    }
+  });
+
+  test('a file name made of a whole address loses its password too, and other names stay', () => {
+    for (const [name, shown] of [
+      ['7https:__ann:pw123@site.example_image.png', '7https:__ann:<redacted>@site.example_image.png'],
+      ['42http:__ann:pw123@site.example:8080_a_b.png', '42http:__ann:<redacted>@site.example:8080_a_b.png'],
+      ['7https:__ann@site.example_image.png', '7https:__ann@site.example_image.png'],
+      ['7report.pdf', '7report.pdf'],
+      ['7id=a:b@c.png', '7id=a:b@c.png'],
+    ] as const) {
+      assert.equal(loggedFileName(name), shown, name);
+      assert.equal(loggedPath(`/d/ZUVEK/${name}`), `/d/ZUVEK/${shown}`, name);
+    }
+  });
+
   for (const [line, act, prefix] of logged) {
     test(`the ${JSON.stringify(line)} line hides user-info passwords and keeps the rest`, async () => {
       const on = await started();
@@ -68,10 +107,18 @@ describe('log redaction', () => {
     });
   }
 
-  test('a refused store launch names the address without its password', async () => {
+  test('a refused launch names the address without its password', async () => {
     const on = await started();
     on.launcher.onCanLaunch = async () => false;
     await on.browser.view.stopPage('https://ann:pw123@play.google.com/store').catch(() => undefined);
+    await on.browser.view.navigate({
+      request: { url: 'intent://ann:pw123@scan/#Intent;end' },
+      isForMainFrame: true,
+    });
+    assert.ok(
+      on.lines.includes('Could not launch intent://ann:<redacted>@scan/#Intent;end'),
+      on.lines.join('\n'),
+    );
     assert.ok(
       on.lines.every((text) => !text.includes('pw123')),
       on.lines.join('\n'),

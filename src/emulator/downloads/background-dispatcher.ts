@@ -12,6 +12,7 @@ import { connectPortRegistry } from '../ports/worker-port-registry.ts';
 import type { FromWorker, ResumeInfo, ToWorker, TransferJob, WorkerSettings } from './download-protocol.ts';
 import { pauseReason, runTransfer } from './http-transfer.ts';
 import { ProgressThrottle } from './progress-throttle.ts';
+import { loggedPath } from '../../shared/log-redaction.ts';
 
 if (!parentPort) throw new Error('The background dispatcher runs in a worker thread');
 const parent = parentPort;
@@ -96,7 +97,7 @@ async function runJob(job: TransferJob, signal: AbortSignal): Promise<void> {
   const throttle = new ProgressThrottle();
   let waiting = false;
   report(job.taskId, DownloadStatus.running, 0);
-  if (settings.debug) log.log(`Download ${job.taskId} started: ${job.target}`);
+  if (settings.debug) log.log(`Download ${job.taskId} started: ${loggedPath(job.target)}`);
   const outcome = await runTransfer(
     job,
     settings,

@@ -19,6 +19,7 @@ import { downloadUserAgent } from './download-user-agent.ts';
 import { savedName } from './file-naming.ts';
 import { mimeTypeOf } from '../os/services/file-types.ts';
 import type { FileViewer } from './file-opener.ts';
+import { loggedPath } from '../../shared/log-redaction.ts';
 
 export interface WorkerDownloadManagerOptions {
   readonly log: ConsoleLog;
@@ -186,7 +187,7 @@ export class WorkerDownloadManager implements DownloadManager {
     }
     const info = await stat(task.target).catch(() => undefined);
     if (!info?.isFile()) {
-      this.log.log(`Cannot open download ${taskId}: ${task.target} is gone`);
+      this.log.log(`Cannot open download ${taskId}: ${loggedPath(task.target)} is gone`);
       return false;
     }
     if (!this.options.viewer) {
@@ -325,7 +326,7 @@ export class WorkerDownloadManager implements DownloadManager {
       }
       this.reservedNames.add(entry.target);
       if (this.options.notifications && entry.showNotification) this.notify(this.tasks.get(entry.taskId)!);
-      if (debug) this.log.log(`Download ${entry.taskId} taken up again: ${entry.target}`);
+      if (debug) this.log.log(`Download ${entry.taskId} taken up again: ${loggedPath(entry.target)}`);
       this.post({ type: 'start', job: this.jobOf(entry) });
     }
   }

@@ -20,6 +20,7 @@ import { relayDialogs } from './chromium/view-dialogs.ts';
 import { relayFileChoosers } from './chromium/view-file-chooser.ts';
 import type { ChooserRequest } from './chromium/view-file-chooser.ts';
 import type { ChosenFile } from '../os/dialogs/file-chooser.ts';
+import { loggedAddress } from '../../shared/log-redaction.ts';
 
 export interface ViewSurroundings {
   readonly deviceLog: (line: string) => void;
@@ -124,7 +125,9 @@ export class ChromiumBrowserView implements BrowserView {
     session.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
       const start = this.startRequest;
       if (!start || start.id !== requestId || canceled) return;
-      this.around.deviceLog(`the start page did not load: ${errorText.replace(/^net::/, '')} (${start.url})`);
+      this.around.deviceLog(
+        `the start page did not load: ${errorText.replace(/^net::/, '')} (${loggedAddress(start.url)})`,
+      );
     });
     page.on('console', (message) => {
       const level = consoleLevelOf(message.type());

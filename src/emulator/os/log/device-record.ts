@@ -6,6 +6,7 @@ import {
   permissionButtons,
   permissionDialog,
 } from '../dialogs/system-dialog-texts.ts';
+import { loggedAddress, loggedFileName, loggedPath } from '../../../shared/log-redaction.ts';
 
 /** What the device did, one entry per event. */
 export type DeviceEvent =
@@ -58,11 +59,11 @@ export type DeviceRecordListener = (entry: DeviceRecordEntry) => void;
 export function describeDeviceEvent(event: DeviceEvent): string {
   switch (event.kind) {
     case 'launch':
-      return `opened outside the app: ${event.address}`;
+      return `opened outside the app: ${loggedAddress(event.address)}`;
     case 'fileOpened':
-      return `opened file: ${event.path}`;
+      return `opened file: ${loggedPath(event.path)}`;
     case 'notification':
-      return `notification ${event.id}: ${event.title}: ${event.text}`;
+      return `notification ${event.id}: ${loggedFileName(event.title)}: ${event.text}`;
     case 'dialogShown':
       return dialogShownLine(event);
     case 'appDialog':
