@@ -13,10 +13,17 @@ export type RunnerRequest =
       readonly deviceDir: string;
       readonly display: boolean;
     }
-  | { readonly op: 'download'; readonly urls: readonly string[] }
+  | { readonly op: 'download'; readonly urls: readonly string[]; readonly how?: DownloadStart }
   | { readonly op: 'frames'; readonly pageUrl: string; readonly ms: number }
   | { readonly op: 'tap'; readonly pageUrl: string; readonly side: 'raw' | 'display' }
   | { readonly op: 'stop' };
+
+/**
+ * How the page's links are started: tapped one after another as a person would, or all at once by
+ * one script the page runs on a single tap (links with a download attribute, so that no click
+ * replaces the navigation of the one before).
+ */
+export type DownloadStart = 'taps' | 'at-once';
 
 export interface DownloadResult {
   readonly ms: number;
@@ -112,27 +119,41 @@ async function start(request: Extract<RunnerRequest, { op: 'start' }>): Promise<
   return {};
 }
 
-async function download(urls: readonly string[]): Promise<DownloadResult> {
+async function download(urls: readonly string[], how: DownloadStart): Promise<DownloadResult> {
   if (!device) throw new Error('no device');
   const page = await device.browserPage();
   const known = new Set(device.downloadNotifications().map((entry) => entry.taskId));
   const fromLine = device.consoleLines.length;
-  // One link per file, each tapped on its own, as a person would tap them one after another.
-  await page.evaluate((list) => {
-    document.getElementById('bench-links')?.remove();
-    const grid = document.createElement('div');
-    grid.id = 'bench-links';
-    grid.style.cssText =
-      'position:fixed;left:0;top:0;display:grid;grid-template-columns:repeat(10,40px);grid-auto-rows:40px';
-    for (const url of list) {
-      const link = document.createElement('a');
-      link.href = url;
-      link.textContent = '▼';
-      link.style.cssText = 'display:block;width:40px;height:40px;touch-action:manipulation';
-      grid.append(link);
-    }
-    document.body.append(grid);
-  }, urls);
+  await page.evaluate(
+    ({ list, atOnce }) => {
+      document.getElementById('bench-links')?.remove();
+      const grid = document.createElement('div');
+      grid.id = 'bench-links';
+      grid.style.cssText =
+        'position:fixed;left:0;top:0;display:grid;grid-template-columns:repeat(10,40px);grid-auto-rows:40px';
+      const links = list.map((url) => {
+        const link = document.createElement('a');
+        link.href = url;
+        link.textContent = '▼';
+        link.style.cssText = 'display:block;width:40px;height:40px;touch-action:manipulation';
+        if (atOnce) link.download = '';
+        return link;
+      });
+      if (atOnce) {
+        const button = document.createElement('button');
+        button.textContent = 'all';
+        button.style.cssText = 'width:40px;height:40px;touch-action:manipulation';
+        button.addEventListener('click', () => {
+          for (const link of links) link.click();
+        });
+        grid.append(button);
+      } else {
+        grid.append(...links);
+      }
+      document.body.append(grid);
+    },
+    { list: urls, atOnce: how === 'at-once' },
+  );
   // Peak memory from here on: 5 resets the process's high-water mark.
   const resettable = await writeFile('/proc/self/clear_refs', '5').then(
     () => true,
@@ -145,8 +166,10 @@ async function download(urls: readonly string[]): Promise<DownloadResult> {
     .waitForLine(/^onDownloadStart /, 120_000, fromLine)
     .then(() => (hookMs = performance.now() - started))
     .catch(() => undefined);
-  for (const [index] of urls.entries())
-    await page.mouse.click(20 + (index % 10) * 40, 20 + Math.floor(index / 10) * 40);
+  if (how === 'at-once') await page.mouse.click(20, 20);
+  else
+    for (const [index] of urls.entries())
+      await page.mouse.click(20 + (index % 10) * 40, 20 + Math.floor(index / 10) * 40);
   // Done when every file has ended, or when the taps that reached the app have all ended and no
   // further one has come for a while (the engine let the others go).
   const tapped = performance.now();
@@ -296,7 +319,7 @@ process.on('message', (message: RunnerRequest & { id: number }) => {
       case 'start':
         return start(message);
       case 'download':
-        return download(message.urls);
+        return download(message.urls, message.how ?? 'taps');
       case 'frames':
         return frames(message.pageUrl, message.ms);
       case 'tap':

@@ -1,5 +1,7 @@
-// The start-up baseline: a bare Chromium from the same binary, launched and sent to one page.
+// The start-up baseline as a Playwright user would write it: the same binary launched by
+// playwright-core with its own default switches, one new page sent to the page until its load event.
 // Plain JavaScript, so no compiler stands between the process start and the launch.
+//   node playwright-start.mjs CHROMIUM URL   prints "loaded" at the page's load event
 import { chromium } from 'playwright-core';
 
 const [executablePath, url] = process.argv.slice(2);
