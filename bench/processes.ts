@@ -1,7 +1,8 @@
 // Every process and folder the bench starts has this one owner: each command runs in a process
 // group of its own, and a bench stopped part-way kills those groups before it removes its folders.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -101,19 +102,25 @@ export async function timeToLine(
   }
 }
 
-/** Whether any process of these process groups is still there (zombies aside). */
-function groupsAlive(groups: readonly number[]): boolean {
-  return allProcesses().some(({ state, group }) => state !== 'Z' && groups.includes(group));
-}
-
 /**
- * Stopped part-way: every group the bench started is killed, and its folders go once nothing of
- * those groups can write into them any more. Synchronous, as it runs on the way out.
+ * Stopped part-way: every process the bench started goes, with all it started (Chromium runs in a
+ * process group of its own below a device), and the folders go once nothing can write into them
+ * any more. Synchronous, as it runs on the way out.
  */
 export function killEverything(): void {
-  const groups = [...children].map((child) => child.pid).filter((pid) => pid !== undefined);
-  for (const child of children) stop(child, 'SIGKILL');
+  const groups = new Set([...children].map((child) => child.pid).filter((pid) => pid !== undefined));
+  const before = allProcesses();
+  const doomed = new Set(before.filter(({ group }) => groups.has(group)).map(({ pid }) => pid));
+  for (const root of groups) for (const pid of processTree(root, before)) doomed.add(pid);
+  for (const pid of doomed) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  const alive = () => allProcesses().some(({ pid, state }) => state !== 'Z' && doomed.has(pid));
   const wait = new Int32Array(new SharedArrayBuffer(4));
-  for (let waited = 0; groupsAlive(groups) && waited < 100; waited++) Atomics.wait(wait, 0, 0, 50);
-  for (const dir of scratch) execFileSync('rm', ['-rf', dir], { stdio: 'ignore' });
+  for (let waited = 0; alive() && waited < 100; waited++) Atomics.wait(wait, 0, 0, 50);
+  for (const dir of scratch) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 }
