@@ -62,6 +62,15 @@ export function ratio(project: readonly number[], baseline: readonly number[]): 
   return top === undefined || !bottom ? undefined : top / bottom;
 }
 
+/** Two decimals, or as many more as it takes for the printed figure to fall on its verdict's side. */
+export function formatRatio(figure: number, goal: Goal | undefined): string {
+  for (let digits = 2; digits < 6; digits++) {
+    const shown = figure.toFixed(digits);
+    if (!goal || judge(Number(shown), goal) === judge(figure, goal)) return shown;
+  }
+  return figure.toFixed(6);
+}
+
 interface Line {
   readonly cells: readonly string[];
   /** Whether the line's target was met, undefined when not measured, null when it has none. */
@@ -89,7 +98,7 @@ function lines(row: Row): Line[] {
         index === 0 && out.length === 0 ? measure : '″',
         `${baseline.label}${values}`,
         index === 0 && out.length === 0 ? project : '″',
-        figure === undefined ? '—' : figure.toFixed(2),
+        figure === undefined ? '—' : formatRatio(figure, goal),
         goal ? `${goal.at === 'most' ? '≤' : '≥'} ${goal.limit.toFixed(2)}` : '—',
       ],
       met: goal ? judge(figure, goal) : null,

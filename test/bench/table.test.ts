@@ -80,6 +80,23 @@ describe("the bench's table", () => {
       '| — | < 64 MB | yes |',
       'bench: 1 of 1 targets met',
     ],
+    [
+      'a ratio with no target to judge keeps two decimals',
+      { measure: 'fps', unit: 'fps', baselines: [{ label: 'rAF', values: [60] }], project: [56.9] },
+      '| 0.95 | — | — |',
+      'bench: 0 of 0 targets met',
+    ],
+    [
+      'a ratio just short of its target is not printed as if it met it',
+      {
+        measure: 'fps',
+        unit: 'fps',
+        baselines: [{ label: 'rAF', values: [60], goal: { at: 'least', limit: 0.95 } }],
+        project: [56.9],
+      },
+      '| 0.948 | ≥ 0.95 | no |',
+      'bench: 0 of 1 targets met',
+    ],
   ];
   for (const [name, row, ending, summary] of judged) {
     test(name, () => {
