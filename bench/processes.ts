@@ -6,7 +6,12 @@ import { rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { allProcesses, processArguments, processPss, processTree } from './proc-reader.ts';
+import {
+  allProcesses,
+  processArguments,
+  processPss,
+  processTree,
+} from '../src/emulator/shared/proc-reader.ts';
 
 const children = new Set<ChildProcess>();
 const scratch: string[] = [];

@@ -2,7 +2,7 @@
 // started at once by the page, and the same hundred tapped one after another.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fetchClient, fetchFile, parallelClient } from '../baselines/fetch-file.ts';
+import { fetchClient, fetchFiles, parallelClient, processesClient } from '../baselines/fetch-file.ts';
 import type { BenchContext } from '../context.ts';
 import type { DownloadResult, DownloadStart } from '../device-runner.ts';
 import { tempDir } from '../processes.ts';
@@ -46,19 +46,28 @@ export async function downloads(context: BenchContext): Promise<void> {
     return { ...result, intact };
   };
 
-  const curlRun = async (bytes: number, count: number): Promise<number> => {
+  const curlRun = async (bytes: number, count: number, apart = false): Promise<number> => {
     const seeds = Array.from({ length: count }, () => seed++);
     const started = performance.now();
-    await Promise.all(seeds.map((s) => fetchFile(site.fileUrl(s, bytes), join(folder, `f${s}.bin`))));
+    await fetchFiles(
+      seeds.map((s) => ({ url: site.fileUrl(s, bytes), path: join(folder, `f${s}.bin`) })),
+      apart,
+    );
     const ms = performance.now() - started;
     for (const s of seeds) await check(`baseline f${s}.bin`, join(folder, `f${s}.bin`), s, bytes);
     return ms;
   };
 
   const hundred = async (how: DownloadStart) => {
-    const figures = { baseline: [] as number[], project: [] as number[], intact: [] as number[] };
+    const figures = {
+      baseline: [] as number[],
+      processes: [] as number[],
+      project: [] as number[],
+      intact: [] as number[],
+    };
     for (let pair = 0; pair < pairs; pair++) {
       figures.baseline.push(await curlRun(MiB, 100));
+      if (how === 'at-once' && processesClient) figures.processes.push(await curlRun(MiB, 100, true));
       const result = await deviceRun(MiB, 100, how);
       figures.intact.push(result.intact);
       if (result.intact === 100) figures.project.push(result.ms);
@@ -94,7 +103,6 @@ export async function downloads(context: BenchContext): Promise<void> {
 
     const bigName = bigBytes === 1024 * MiB ? '1 GiB' : `${bigBytes / MiB} MiB`;
     const hook = spread(small.hook);
-    const parallel = `${parallelClient} ×100 in parallel`;
     context.rows.push(
       {
         measure: `${bigName} download, link tap to complete file, fsync'd by both`,
@@ -113,14 +121,17 @@ export async function downloads(context: BenchContext): Promise<void> {
         measure:
           '100 × 1 MiB downloads started at once by the page (one tap, one script clicking 100 links), until all are complete',
         unit: 'ms',
-        baselines: [{ label: parallel, values: atOnce.baseline, goal: { at: 'most', limit: 1.3 } }],
+        baselines: [
+          { label: parallelClient, values: atOnce.baseline, goal: { at: 'most', limit: 1.3 } },
+          ...(processesClient ? [{ label: processesClient, values: atOnce.processes }] : []),
+        ],
         project: atOnce.project,
         note: atOnce.note,
       },
       {
         measure: '100 × 1 MiB downloads, 100 links tapped one after another, until all are complete',
         unit: 'ms',
-        baselines: [{ label: parallel, values: taps.baseline }],
+        baselines: [{ label: parallelClient, values: taps.baseline }],
         project: taps.project,
         note: taps.note,
       },
