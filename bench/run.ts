@@ -67,7 +67,7 @@ async function main(): Promise<void> {
   // The Chromium the device under test would use by default; both sides of a row run it.
   const chromium = findChromium(undefined, process.env, target);
   process.stdout.write(
-    `bench: ${target}, ${cpus().length} cores, ${pairs} pairs per row${quick ? ' (quick: fewer pairs, smaller files)' : ''}; ` +
+    `bench: ${target}, Node.js ${process.versions.node}, ${cpus().length} cores, ${pairs} pairs per row${quick ? ' (quick: fewer pairs, smaller files)' : ''}; ` +
       `Chromium ${chromium ?? '(none found)'}; other work on this machine makes the figures noisy\n`,
   );
   const rows: Row[] = [];

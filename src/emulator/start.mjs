@@ -4,8 +4,16 @@
 // same sources runs the cached JavaScript at once.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import module from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { nodeTooOld } from '../../scripts/node-versions.mjs';
+
+const tooOld = nodeTooOld();
+if (tooOld) {
+  process.stderr.write(`${tooOld}\n`);
+  process.exit(1);
+}
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const sources = join(root, 'src');
@@ -77,6 +85,10 @@ if (!existsSync(outDir)) {
   }
   await bundle(outDir);
 }
+
+// Node 22 and later keep the code they compiled, so a later start skips compiling the bundles and
+// Playwright again; Node 20 has no such cache and compiles each time.
+module.enableCompileCache?.(join(outDir, 'compile-cache'));
 
 const compiled = (entry) => pathToFileURL(join(outDir, entry.replace(/\.ts$/, '.mjs'))).href;
 // Read by startTypeScriptWorker: a worker on one of these sources starts on its bundle instead.

@@ -8,29 +8,47 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { brotliCompressSync } from 'node:zlib';
+import { nodeCache } from '../../scripts/cache-layout.mjs';
+import { ciNode } from '../../scripts/node-versions.mjs';
 import { chromiumMissing, findChromium } from '../../src/emulator/engine/chromium/chromium-executable.ts';
 
-const setupScript = new URL('../../scripts/setup.mjs', import.meta.url).pathname;
+const scriptsDir = new URL('../../scripts/', import.meta.url).pathname;
+/** The tar library the Chromium package brings, as the project installed it. */
+const tarFs = new URL('../../node_modules/tar-fs', import.meta.url).pathname;
 const version = '1.2.3';
 const folders: string[] = [];
 after(() => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
-// Stands in for npm: records each call, then "installs" what the project's registry folder holds.
+// Stands in for npm: records each call, then "installs" what the project's registry folder holds;
+// an install with --prefix (CI's Node.js) copies the node registry folder there instead.
 const fakeNpm = `
-import { appendFileSync, cpSync, readFileSync, writeFileSync } from 'node:fs';
-appendFileSync('npm-calls.log', process.argv.slice(2).join(' ') + '\\n');
+import { appendFileSync, cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+const args = process.argv.slice(2);
+const from = process.cwd();
+process.chdir(new URL('.', import.meta.url).pathname);
+appendFileSync('npm-calls.log', args.join(' ') + '\\n');
+const prefix = args.indexOf('--prefix');
+if (prefix >= 0) {
+  appendFileSync('npm-places.log', JSON.stringify({ from, local: process.env.npm_config_local_prefix ?? null }) + '\\n');
+  cpSync('node-registry', join(args[prefix + 1], 'node_modules'), { recursive: true });
+  process.exit(0);
+}
 if (readFileSync('package-lock.json', 'utf8').includes('"broken"')) {
   console.error('npm error could not reach the registry');
   process.exit(1);
 }
+// Its link to the tar library is made anew, as cp cannot copy a link onto itself.
+rmSync('node_modules/@sparticuz/chromium/node_modules', { recursive: true, force: true });
 cpSync('registry', 'node_modules', { recursive: true });
 // As npm does, it records what it installed: not the optional packages for other platforms.
 const lock = JSON.parse(readFileSync('package-lock.json', 'utf8'));
@@ -41,7 +59,10 @@ writeFileSync('node_modules/.package-lock.json', JSON.stringify(lock));
 interface Project {
   readonly root: string;
   /** Runs the set-up script of this project. */
-  run(env?: NodeJS.ProcessEnv, args?: string[]): { code: number | null; output: string };
+  run(
+    env?: NodeJS.ProcessEnv,
+    args?: string[],
+  ): { code: number | null; output: string; stdout: string; stderr: string };
   npmCalls(): string[];
 }
 
@@ -50,16 +71,23 @@ function browserScript(body = 'echo "Chromium 143.0.0"'): string {
   return `#!/bin/sh\nif [ "$1" = --version ]; then ${body}; exit; fi\necho "$LD_LIBRARY_PATH|$FONTCONFIG_FILE"\n`;
 }
 
+function tar(args: string[]): Buffer {
+  return execFileSync('tar', ['-cf', '-', ...args], { stdio: ['ignore', 'pipe', 'ignore'] });
+}
+
 function brotliTar(from: string): Buffer {
-  return brotliCompressSync(execFileSync('tar', ['-cf', '-', '-C', from, '.']));
+  return brotliCompressSync(tar(['-C', from, '.']));
 }
 
 /** A project with one ordinary package and the Chromium package built from the given browser script. */
-function project(options: { browser?: string; lockVersion?: string } = {}): Project {
+function project(
+  options: { browser?: string; lockVersion?: string; archives?: Record<string, Buffer> } = {},
+): Project {
   const root = mkdtempSync(join(tmpdir(), 'zuvek-setup-'));
   folders.push(root);
   mkdirSync(join(root, 'scripts'));
-  copyFileSync(setupScript, join(root, 'scripts', 'setup.mjs'));
+  for (const script of readdirSync(scriptsDir).filter((name) => name.endsWith('.mjs')))
+    copyFileSync(join(scriptsDir, script), join(root, 'scripts', script));
   writeFileSync(join(root, 'npm-cli.mjs'), fakeNpm);
   const packages = {
     '': { name: 'fixture' },
@@ -76,6 +104,8 @@ function project(options: { browser?: string; lockVersion?: string } = {}): Proj
   mkdirSync(join(bundle, 'bin'), { recursive: true });
   writeFileSync(join(bundle, 'package.json'), JSON.stringify({ version }));
   writeFileSync(join(bundle, 'bin', 'chromium.br'), brotliCompressSync(options.browser ?? browserScript()));
+  mkdirSync(join(bundle, 'node_modules'));
+  symlinkSync(tarFs, join(bundle, 'node_modules', 'tar-fs'));
   const staging = join(root, 'staging');
   for (const [archive, file] of [
     ['al2023', 'lib/libnss3.so'],
@@ -85,7 +115,10 @@ function project(options: { browser?: string; lockVersion?: string } = {}): Proj
     rmSync(staging, { recursive: true, force: true });
     mkdirSync(join(staging, file, '..'), { recursive: true });
     writeFileSync(join(staging, file), `${archive} content`);
-    writeFileSync(join(bundle, 'bin', `${archive}.tar.br`), brotliTar(staging));
+    writeFileSync(
+      join(bundle, 'bin', `${archive}.tar.br`),
+      options.archives?.[archive] ?? brotliTar(staging),
+    );
   }
   rmSync(staging, { recursive: true, force: true });
 
@@ -97,7 +130,8 @@ function project(options: { browser?: string; lockVersion?: string } = {}): Proj
         encoding: 'utf8',
         env: { PATH: '/nonexistent', npm_execpath: join(root, 'npm-cli.mjs'), ...env },
       });
-      return { code: result.status, output: result.stdout + result.stderr };
+      const { stdout, stderr } = result;
+      return { code: result.status, output: stdout + stderr, stdout, stderr };
     },
     npmCalls() {
       const log = join(root, 'npm-calls.log');
@@ -296,6 +330,54 @@ describe('set-up of the bundled Chromium', () => {
     assert.match(chromiumMissing(undefined, { PATH: '/nonexistent' }, alone.root) ?? '', reason);
   });
 
+  test('an archive entry that would land outside the build is refused, and nothing is written there', () => {
+    const cases: [string, (staging: string, outside: string) => Buffer][] = [
+      [
+        'a path that climbs out',
+        (staging) => {
+          writeFileSync(join(staging, 'escaped'), 'planted');
+          return tar(['-P', '--transform', 's,^,../,', '-C', staging, 'escaped']);
+        },
+      ],
+      [
+        'a link out, then a file through it',
+        (staging, outside) => {
+          symlinkSync(outside, join(staging, 'lib'));
+          const link = tar(['-C', staging, 'lib']);
+          rmSync(join(staging, 'lib'));
+          mkdirSync(join(staging, 'lib'));
+          writeFileSync(join(staging, 'lib', 'escaped'), 'planted');
+          // Two archives back to back, the first's end marker dropped: one archive of both.
+          return Buffer.concat([link.subarray(0, 1024), tar(['-C', staging, 'lib/escaped'])]);
+        },
+      ],
+      [
+        'a link that climbs out',
+        (staging) => {
+          symlinkSync('../../../../..', join(staging, 'up'));
+          return tar(['-C', staging, 'up']);
+        },
+      ],
+    ];
+    for (const [name, build] of cases) {
+      const scratch = mkdtempSync(join(tmpdir(), 'zuvek-archive-'));
+      folders.push(scratch);
+      const staging = join(scratch, 'staging');
+      const outside = join(scratch, 'outside');
+      mkdirSync(staging);
+      mkdirSync(outside);
+      const fixture = project({ archives: { fonts: brotliCompressSync(build(staging, outside)) } });
+      const result = fixture.run();
+      assert.equal(result.code, 3, `${name}: ${result.output}`);
+      assert.match(result.output, /the bundled Chromium could not be unpacked \(/, name);
+      assert.deepEqual(readdirSync(outside), [], name);
+      const cache = cacheFolder(fixture.root);
+      assert.deepEqual(readdirSync(cache), [], `${name}: no build and no half-written folder`);
+      assert.ok(!existsSync(join(cache, '..', 'escaped')), name);
+      assert.equal(findChromium(undefined, { PATH: '/nonexistent' }, fixture.root), undefined, name);
+    }
+  });
+
   test('a Chromium named by ZUVEK_CHROMIUM is used as it is, and one that is not there is said so', () => {
     const fixture = project();
     const named = fixture.run({ ZUVEK_CHROMIUM: '/usr/bin/true' });
@@ -315,5 +397,69 @@ describe('set-up of the bundled Chromium', () => {
     ];
     for (const [configured, env, expected] of cases)
       assert.equal(chromiumMissing(configured, env, fixture.root), expected, String(configured));
+  });
+});
+
+describe('set-up of the Node.js for CI', () => {
+  /** What the registry serves as the pinned package, recorded by npm with this integrity. */
+  function nodeRegistry(root: string, integrity: string): void {
+    const folder = join(root, 'node-registry', ciNode.package);
+    mkdirSync(join(folder, 'bin'), { recursive: true });
+    writeFileSync(join(folder, 'package.json'), JSON.stringify({ version: ciNode.version }));
+    writeFileSync(join(folder, 'bin', 'node'), `#!/bin/sh\necho v${ciNode.version}\n`, { mode: 0o755 });
+    const record = {
+      packages: { [`node_modules/${ciNode.package}`]: { version: ciNode.version, integrity } },
+    };
+    writeFileSync(join(root, 'node-registry', '.package-lock.json'), JSON.stringify(record));
+  }
+
+  test("installed once into the cache, apart from the project's packages; its folder is the one line it prints", () => {
+    const fixture = project();
+    nodeRegistry(fixture.root, ciNode.integrity);
+    // As when run from one of the project's npm scripts.
+    const env = { npm_config_local_prefix: fixture.root };
+    const first = fixture.run(env, ['--ci-node']);
+    assert.equal(first.code, 0, first.output);
+    const bin = join(nodeCache(fixture.root), ciNode.version, 'node_modules', ciNode.package, 'bin');
+    assert.equal(first.stdout, `${bin}\n`);
+    assert.match(
+      first.stderr,
+      new RegExp(`^\\[setup\\] Node\\.js ${ciNode.version} ready in \\d+\\.\\d s$`, 'm'),
+    );
+    assert.equal(
+      execFileSync(join(bin, 'node'), ['--version'], { encoding: 'utf8' }),
+      `v${ciNode.version}\n`,
+    );
+    const installs = fixture.npmCalls().filter((call) => call.startsWith('install'));
+    assert.equal(installs.length, 1);
+    assert.match(installs[0]!, /^install --prefix \S+\/\.partial-\d+ --ignore-scripts/);
+    const places = readFileSync(join(fixture.root, 'npm-places.log'), 'utf8').trim().split('\n');
+    assert.deepEqual(
+      places.map((line) => JSON.parse(line).local),
+      [null],
+      'npm is not told to install into the project',
+    );
+    assert.equal(installedLock(fixture.root)[`node_modules/${ciNode.package}`], undefined);
+    assert.deepEqual(readdirSync(nodeCache(fixture.root)), [ciNode.version]);
+
+    const second = fixture.run(env, ['--ci-node']);
+    assert.deepEqual([second.code, second.stdout, second.stderr], [0, `${bin}\n`, '']);
+    assert.equal(fixture.npmCalls().filter((call) => call.startsWith('install')).length, 1);
+  });
+
+  test('a package the registry serves with another integrity is never kept', () => {
+    const fixture = project();
+    nodeRegistry(fixture.root, 'sha512-another');
+    const result = fixture.run({}, ['--ci-node']);
+    assert.equal(result.code, 1, result.output);
+    assert.equal(result.stdout, '');
+    assert.match(
+      result.stderr,
+      new RegExp(
+        `^\\[setup\\] Node\\.js ${ciNode.version} for CI could not be installed: .*another integrity$`,
+        'm',
+      ),
+    );
+    assert.deepEqual(readdirSync(nodeCache(fixture.root)), []);
   });
 });

@@ -1,10 +1,9 @@
-import { accessSync, constants, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { accessSync, constants } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { bundledChromium, bundledChromiumVersion } from '../../../../scripts/cache-layout.mjs';
 import { programOnPath } from '../../os/services/program-on-path.ts';
 
 const projectRoot = fileURLToPath(new URL('../../../../', import.meta.url));
-const bundledPackage = '@sparticuz/chromium';
 
 interface BundledState {
   readonly installed: boolean;
@@ -13,25 +12,14 @@ interface BundledState {
   readonly failure: string | undefined;
 }
 
-function readJson(path: string): Record<string, unknown> | undefined {
-  try {
-    return JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The bundled build as `scripts/setup.mjs` left it unpacked (and checked) in the package cache. */
 function bundledState(root: string): BundledState {
-  const version = readJson(join(root, 'node_modules', bundledPackage, 'package.json'))?.version;
-  if (typeof version !== 'string') return { installed: false, wrapper: undefined, failure: undefined };
-  const folder = join(root, 'node_modules', '.cache', 'zuvek-chromium', version);
-  const ready = readJson(join(folder, 'ready.json'));
-  if (ready?.version !== version) return { installed: true, wrapper: undefined, failure: undefined };
-  if (ready.starts === true)
-    return { installed: true, wrapper: join(folder, 'run-chromium'), failure: undefined };
-  const failure = typeof ready.failure === 'string' ? ready.failure : undefined;
-  return { installed: true, wrapper: undefined, failure };
+  const version = bundledChromiumVersion(root);
+  if (version === undefined) return { installed: false, wrapper: undefined, failure: undefined };
+  const build = bundledChromium(root, version);
+  if (!build.unpacked) return { installed: true, wrapper: undefined, failure: undefined };
+  if (build.starts === true) return { installed: true, wrapper: build.wrapper, failure: undefined };
+  return { installed: true, wrapper: undefined, failure: build.failure };
 }
 
 function isExecutable(path: string): boolean {
