@@ -1,53 +1,86 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import {
+  importRules,
+  importSpecifiers,
+  importTableText,
+  importViolations,
+  importsOf,
+  root,
+  ruleOf,
+  sourceFiles,
+} from './support/import-rules.ts';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
-function sourceFiles(dir: string): string[] {
-  const full = join(root, dir);
-  if (!existsSync(full)) return [];
-  if (statSync(full).isFile()) return [dir];
-  return readdirSync(full, { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory()
-      ? sourceFiles(join(dir, entry.name))
-      : entry.name.endsWith('.ts')
-        ? [join(dir, entry.name)]
-        : [],
-  );
-}
-
-// Static imports and re-exports (with or without bindings) and dynamic import() calls.
-const specifierPatterns = [
-  /\b(?:import|export)\s+(?:type\s+)?[^'"`;]*?\bfrom\s*['"]([^'"]+)['"]/g,
-  /\bimport\s*['"]([^'"]+)['"]/g,
-  /\bimport\s*\(\s*['"`]([^'"`]+)['"`]\s*\)/g,
-];
-
-function importSpecifiers(text: string): string[] {
-  return specifierPatterns.flatMap((pattern) => [...text.matchAll(pattern)].map((match) => match[1]!));
-}
-
-/** The project files a source file imports, as paths from the project root. */
-function importsOf(file: string): string[] {
-  const text = readFileSync(join(root, file), 'utf8');
-  return importSpecifiers(text)
-    .filter((specifier) => specifier.startsWith('.'))
-    .map((specifier) => relative(root, resolve(root, dirname(file), specifier)));
-}
-
-function within(path: string, dir: string): boolean {
-  return path === dir || path.startsWith(`${dir}/`);
-}
-
-const rules: { from: string[]; forbidden: string[] }[] = [
+// Imports a file might be tempted into, each with whether the table lets it through.
+const cases: { file: string; source: string; allowed: boolean }[] = [
+  { file: 'src/screen/x.ts', source: "import { a } from '../downloads/create-folder.ts';", allowed: true },
+  { file: 'src/screen/x.ts', source: "import { a } from '../emulator/device.ts';", allowed: false },
+  { file: 'src/screen/x.ts', source: "import { a } from '../app/main.ts';", allowed: false },
+  { file: 'src/screen/x.ts', source: "import { a } from '../toolkit/toolkit.ts';", allowed: false },
+  { file: 'src/screen/x.ts', source: "import { a } from 'node:fs';", allowed: false },
+  { file: 'src/settings.ts', source: "import { a } from './platform/binding.ts';", allowed: false },
+  { file: 'src/downloads/x.ts', source: "import { a } from '../screen/page-hooks.ts';", allowed: false },
   {
-    from: ['src/app', 'src/screen', 'src/downloads', 'src/platform', 'src/settings.ts'],
-    forbidden: ['src/emulator', 'src/toolkit'],
+    file: 'src/downloads/x.ts',
+    source: "import type { A } from '../shared/address-text.ts';",
+    allowed: true,
   },
-  { from: ['src/toolkit'], forbidden: ['src/emulator'] },
+  {
+    file: 'src/toolkit/x.ts',
+    source: "import { a } from '../emulator/os/log/device-record.ts';",
+    allowed: false,
+  },
+  {
+    file: 'src/emulator/engine/webview/x.ts',
+    source: "import { a } from '../chromium/launch.ts';",
+    allowed: false,
+  },
+  {
+    file: 'src/emulator/engine/webview/x.ts',
+    source: "import type { Page } from 'playwright-core';",
+    allowed: false,
+  },
+  {
+    file: 'src/emulator/engine/webview/x.ts',
+    source: "import { a } from '../../../platform/ports.ts';",
+    allowed: true,
+  },
+  {
+    file: 'src/emulator/engine/chromium/x.ts',
+    source: "import { a } from '../webview/y.ts';",
+    allowed: true,
+  },
+  {
+    file: 'src/emulator/engine/chromium/x.ts',
+    source: "import { a } from 'playwright-core';",
+    allowed: true,
+  },
+  {
+    file: 'src/emulator/os/dialogs/x.ts',
+    source: "import { a } from '../services/device-system.ts';",
+    allowed: false,
+  },
+  {
+    file: 'src/emulator/os/state/x.ts',
+    source: "export { a } from '../dialogs/dialog-rules.ts';",
+    allowed: true,
+  },
+  {
+    file: 'src/emulator/downloads/x.ts',
+    source: "import { a } from '../display/display-model.ts';",
+    allowed: false,
+  },
+  { file: 'src/emulator/downloads/x.ts', source: "import { a } from '../device.ts';", allowed: false },
+  {
+    file: 'src/emulator/display/x.ts',
+    source: "import { a } from '../os/log/device-record.ts';",
+    allowed: true,
+  },
+  { file: 'src/emulator/display/x.ts', source: "import { a } from 'esbuild';", allowed: false },
+  { file: 'src/emulator/x.ts', source: "import { a } from './display/display-model.ts';", allowed: true },
 ];
 
 describe('import graph', () => {
@@ -78,28 +111,88 @@ describe('import graph', () => {
     );
   });
 
-  for (const { from, forbidden } of rules) {
-    test(`${from.join(', ')} import nothing from ${forbidden.join(' or ')}`, () => {
-      const files = from.flatMap(sourceFiles);
-      assert.ok(files.length > 0, 'the folders hold sources');
-      const offending = files.flatMap((file) =>
-        importsOf(file)
-          .filter((target) => forbidden.some((dir) => within(target, dir)))
-          .map((target) => `${file} -> ${target}`),
-      );
-      assert.deepEqual(offending, []);
-    });
-  }
-
-  test('every relative import of the app and toolkit points at a file that exists', () => {
-    const files = ['src/app', 'src/screen', 'src/downloads', 'src/platform', 'src/toolkit'].flatMap(
-      sourceFiles,
+  test('every source file belongs to a row of the table, and every row to a folder or file', () => {
+    const files = sourceFiles('src');
+    assert.ok(files.length > 100, 'the tree is read');
+    assert.deepEqual(
+      files.filter((file) => !ruleOf(file)),
+      [],
     );
-    const missing = files.flatMap((file) =>
+    const names = new Set(importRules.map((rule) => rule.folder));
+    for (const rule of importRules) {
+      const path = rule.folder.replace(/\/\*$/, '');
+      // Rows for folders another restructuring is still bringing are allowed ahead of them.
+      if (!existsSync(join(root, path))) continue;
+      for (const name of rule.imports) {
+        assert.ok(
+          [...names].some((other) => other === name || other.startsWith(`${name}/`)),
+          `${rule.folder} imports ${name}, which no row is`,
+        );
+      }
+    }
+  });
+
+  test('the table has no circle: each folder stands on the ones it imports', () => {
+    const below = (folder: string): string[] =>
+      importRules
+        .filter((rule) => rule.folder !== folder)
+        .filter((rule) =>
+          importRules
+            .find((row) => row.folder === folder)!
+            .imports.some((name) => rule.folder === name || rule.folder.startsWith(`${name}/`)),
+        )
+        .map((rule) => rule.folder);
+    const circles: string[] = [];
+    const visit = (folder: string, path: string[]): void => {
+      if (path.includes(folder)) {
+        circles.push([...path.slice(path.indexOf(folder)), folder].join(' -> '));
+        return;
+      }
+      for (const next of below(folder)) visit(next, [...path, folder]);
+    };
+    for (const rule of importRules) visit(rule.folder, []);
+    assert.deepEqual(circles, []);
+  });
+
+  test('every import in the tree keeps to the table', () => {
+    const violations = sourceFiles('src').flatMap((file) =>
+      importViolations(file, readFileSync(join(root, file), 'utf8')),
+    );
+    assert.deepEqual(violations, []);
+  });
+
+  test('every relative import in the tree points at a file that exists', () => {
+    const missing = sourceFiles('src').flatMap((file) =>
       importsOf(file)
         .filter((target) => !existsSync(join(root, target)))
         .map((target) => `${file} -> ${target}`),
     );
     assert.deepEqual(missing, []);
+  });
+
+  test('the table and the ESLint rule built from it judge each case alike', async () => {
+    const eslint = new ESLint({ cwd: root });
+    for (const { file, source, allowed } of cases) {
+      const byTable = importViolations(file, source);
+      assert.equal(byTable.length === 0, allowed, `the table on ${file}: ${source} (${byTable.join('; ')})`);
+      const [result] = await eslint.lintText(`${source}\nexport {};\n`, { filePath: join(root, file) });
+      const restricted = result!.messages.filter((message) => message.ruleId === 'no-restricted-imports');
+      assert.equal(restricted.length === 0, allowed, `ESLint on ${file}: ${source}`);
+    }
+  });
+
+  test('ARCHITECTURE.md shows the table as it is', () => {
+    const cells = (text: string): string[][] =>
+      text
+        .split('\n')
+        .filter((line) => line.startsWith('|') && !/^\|\s*-/.test(line))
+        .map((line) => line.split('|').map((cell) => cell.trim()));
+    const shown = cells(readFileSync(join(root, 'ARCHITECTURE.md'), 'utf8'));
+    for (const row of cells(importTableText())) {
+      assert.ok(
+        shown.some((other) => other.join('|') === row.join('|')),
+        `ARCHITECTURE.md lacks the row ${row.join(' | ')}; the table reads:\n${importTableText()}`,
+      );
+    }
   });
 });
