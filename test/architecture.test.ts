@@ -79,7 +79,38 @@ const cases: { file: string; source: string; allowed: boolean }[] = [
     source: "import { a } from '../os/log/device-record.ts';",
     allowed: true,
   },
-  { file: 'src/emulator/display/x.ts', source: "import { a } from 'esbuild';", allowed: false },
+  {
+    file: 'src/emulator/display/x.ts',
+    source: "import { a } from '../engine/webview/y.ts';",
+    allowed: false,
+  },
+  { file: 'src/emulator/display/x.ts', source: "import { a } from 'tsx';", allowed: false },
+  {
+    file: 'src/emulator/display/page/x.ts',
+    source: "import { a } from '../display-protocol.ts';",
+    allowed: true,
+  },
+  {
+    file: 'src/emulator/display/page/x.ts',
+    source: "import type { A } from '../display-model.ts';",
+    allowed: true,
+  },
+  {
+    file: 'src/emulator/display/page/x.ts',
+    source: "import { a } from '../display-model.ts';",
+    allowed: false,
+  },
+  {
+    file: 'src/emulator/display/page/x.ts',
+    source: "import { a } from '../../os/log/device-record.ts';",
+    allowed: false,
+  },
+  { file: 'src/emulator/display/page/x.ts', source: "import { a } from 'node:fs';", allowed: false },
+  {
+    file: 'src/emulator/display/page/x.ts',
+    source: "import type { A } from '../../engine/index.ts';",
+    allowed: false,
+  },
   { file: 'src/emulator/x.ts', source: "import { a } from './display/display-model.ts';", allowed: true },
 ];
 
@@ -182,17 +213,21 @@ describe('import graph', () => {
   });
 
   test('ARCHITECTURE.md shows the table as it is', () => {
-    const cells = (text: string): string[][] =>
+    // Cells compared trimmed: Prettier pads the columns.
+    const rows = (text: string): string[] =>
       text
         .split('\n')
-        .filter((line) => line.startsWith('|') && !/^\|\s*-/.test(line))
-        .map((line) => line.split('|').map((cell) => cell.trim()));
-    const shown = cells(readFileSync(join(root, 'ARCHITECTURE.md'), 'utf8'));
-    for (const row of cells(importTableText())) {
-      assert.ok(
-        shown.some((other) => other.join('|') === row.join('|')),
-        `ARCHITECTURE.md lacks the row ${row.join(' | ')}; the table reads:\n${importTableText()}`,
-      );
-    }
+        .filter((line) => line.startsWith('| `src/'))
+        .map((line) =>
+          line
+            .split('|')
+            .map((cell) => cell.trim())
+            .join(' | '),
+        );
+    assert.deepEqual(
+      rows(readFileSync(join(root, 'ARCHITECTURE.md'), 'utf8')),
+      rows(importTableText()),
+      `ARCHITECTURE.md's table should read:\n${importTableText()}`,
+    );
   });
 });

@@ -120,8 +120,16 @@ export function importsOf(file: string): string[] {
 /** The table as ARCHITECTURE.md shows it. */
 export function importTableText(): string {
   const rows = importRules.map((rule) => {
-    const uses = [...rule.imports, ...(rule.packages ?? []).map((name) => `npm ${name}`)];
-    return `| \`${rule.folder}\` | ${rule.what} | ${uses.length ? uses.map((use) => `\`${use}\``).join(', ') : 'nothing'} |`;
+    const uses = [
+      ...rule.imports,
+      ...(rule.node ? ['node:*'] : []),
+      ...(rule.packages ?? []).map((name) => `npm ${name}`),
+    ];
+    const listed = uses.length ? uses.map((use) => `\`${use}\``).join(', ') : 'nothing';
+    const values = rule.values
+      ? `; types only, but from ${rule.values.map((path) => `\`${path}\``).join(', ')}`
+      : '';
+    return `| \`${rule.folder}\` | ${rule.what} | ${listed}${values} |`;
   });
   return ['| folder | what lies there | may import |', '| --- | --- | --- |', ...rows].join('\n');
 }
