@@ -171,6 +171,7 @@ export class EmulatedDevice {
         },
         notifications: notifier,
         viewer: opener,
+        cookies: new ChromiumCookieStore(() => engine.cdpSession()),
       });
       cleanups.push(() => downloadManager.close());
       const device = new EmulatedDevice({

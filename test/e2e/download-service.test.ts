@@ -77,3 +77,40 @@ test('a transfer goes on across an app restart, and the new app process opens th
     [],
   );
 });
+
+test("each redirect hop takes the web view's cookies for its own address", async () => {
+  const zuvek = join(device.deviceDir, 'storage/emulated/0/Download/ZUVEK');
+  await until('the app made its folder', () =>
+    stat(zuvek).then(
+      (info) => info.isDirectory(),
+      () => false,
+    ),
+  );
+  const page = await device.browserPage();
+  await page.context().addCookies([
+    { name: 'only', value: 'dl', domain: '127.0.0.1', path: '/dl/only' },
+    { name: 'everywhere', value: 'yes', domain: '127.0.0.1', path: '/' },
+  ]);
+  const start = `/dl/only/file?to=${encodeURIComponent('/public/2000')}`;
+  // With the Cookie header the app's download-start hook gives the first address.
+  const id = await device.downloads.enqueue({
+    url: `${server.base}${start}`,
+    savedDir: zuvek,
+    fileName: '3hops.bin',
+    headers: { Cookie: 'only=dl; everywhere=yes' },
+    showNotification: true,
+    openFileFromNotification: true,
+    requiresStorageNotLow: true,
+    saveInPublicStorage: false,
+  });
+  await until(
+    'the download to end',
+    () => device.downloads.taskStatus(id!)?.status === DownloadStatus.complete,
+  );
+  assert.equal(server.requestsOf(start)[0]?.headers.cookie, 'only=dl; everywhere=yes');
+  assert.equal(
+    server.requestsOf('/public/2000')[0]?.headers.cookie,
+    'everywhere=yes',
+    'no Path=/dl/only cookie',
+  );
+});

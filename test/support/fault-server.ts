@@ -43,7 +43,8 @@ export const sha256 = (data: Buffer): string => createHash('sha256').update(data
  * - `/stall`: headers and a few bytes, then nothing;
  * - `/short`: says 1000 bytes, sends 500 and closes the connection;
  * - `/huge`: says 1 PiB, and would send zeros;
- * - `/redirect?to=ADDRESS`, `/status/CODE`;
+ * - `/redirect?to=ADDRESS`, `/status/CODE`; `/dl/only/NAME?to=ADDRESS` redirects too (with `code`,
+ *   another status than 302); `/public/SIZE`: fresh random bytes, as `/random/`;
  * - `/private/SIZE`: the bytes with the cookie `session=` + the server's secret, else a 302 to a
  *   sign-in page.
  */
@@ -70,6 +71,11 @@ export async function startFaultServer(secret = randomBytes(8).toString('hex')):
     const query = address.searchParams;
 
     switch (kind) {
+      case 'dl':
+        response.writeHead(Number(query.get('code') ?? 302), { location: query.get('to') ?? '/' });
+        response.end();
+        return;
+      case 'public':
       case 'random': {
         const body = randomBytes(size);
         remember(path, body);

@@ -85,6 +85,30 @@ function onRecorded(seq: number): void {
   }
 }
 
+const cookieQueries = new Map<number, (header: string | undefined) => void>();
+let nextQueryId = 1;
+// A store that does not answer (a browser gone) costs the hop its cookies, not the transfer.
+const cookieAnswerMs = 10_000;
+
+/** Asks the main thread, where the web view's cookie store is, for a redirect hop's cookies. */
+function cookiesFor(url: string, crossSite: boolean): Promise<string | undefined> {
+  const queryId = nextQueryId++;
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => answerCookies(queryId, undefined), cookieAnswerMs);
+    cookieQueries.set(queryId, (header) => {
+      clearTimeout(timer);
+      resolve(header);
+    });
+    post({ type: 'cookieQuery', queryId, url, crossSite });
+  });
+}
+
+function answerCookies(queryId: number, header: string | undefined): void {
+  const answer = cookieQueries.get(queryId);
+  cookieQueries.delete(queryId);
+  answer?.(header);
+}
+
 function startNext(): void {
   while (!stopping && running.size < settings.maxConcurrent && queue.length > 0) {
     const job = queue.shift()!;
@@ -117,6 +141,7 @@ async function runJob(job: TransferJob, signal: AbortSignal): Promise<void> {
         resumeInfo.set(job.taskId, info);
         post({ type: 'resumable', taskId: job.taskId, info });
       },
+      cookiesFor,
     },
     signal,
   );
@@ -159,6 +184,7 @@ async function stop(): Promise<void> {
   stopping = true;
   queue.length = 0;
   for (const task of running.values()) task.controller.abort();
+  for (const queryId of [...cookieQueries.keys()]) answerCookies(queryId, undefined);
   await Promise.all([...running.values()].map((task) => task.done));
   ports.close();
   post({ type: 'stopped' });
@@ -203,6 +229,9 @@ parent.on('message', (message: ToWorker) => {
       return;
     case 'recorded':
       onRecorded(message.seq);
+      return;
+    case 'cookies':
+      answerCookies(message.queryId, message.header);
       return;
     case 'stop':
       // Answered with 'stopped' once every transfer has cleaned up.

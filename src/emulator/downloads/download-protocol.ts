@@ -47,6 +47,8 @@ export type ToWorker =
   | { readonly type: 'fail'; readonly taskId: string; readonly reason: string }
   /** The main thread has recorded update `seq`; the routine may hear of it now. */
   | { readonly type: 'recorded'; readonly seq: number }
+  /** What the web view's cookie store answered to query `queryId`. */
+  | { readonly type: 'cookies'; readonly queryId: number; readonly header?: string }
   | { readonly type: 'stop' };
 
 export type FromWorker =
@@ -65,4 +67,11 @@ export type FromWorker =
     }
   | { readonly type: 'resumable'; readonly taskId: string; readonly info: ResumeInfo }
   | { readonly type: 'log'; readonly line: string }
+  /** A redirect hop's cookies, asked of the web view's store on the main thread. */
+  | {
+      readonly type: 'cookieQuery';
+      readonly queryId: number;
+      readonly url: string;
+      readonly crossSite: boolean;
+    }
   | { readonly type: 'stopped' };

@@ -25,6 +25,11 @@ export interface TransferEvents {
   waiting(reason: string): void;
   /** The server named the file's version, so its partial file can be resumed later on. */
   resumable(info: ResumeInfo): void;
+  /**
+   * The `Cookie` header the web view would send to a redirect's `url`, or nothing; `crossSite`
+   * when an earlier address of the chain is of another site (its SameSite=Strict cookies stay).
+   */
+  cookiesFor(url: string, crossSite: boolean): Promise<string | undefined>;
 }
 
 export type TransferOutcome =
@@ -146,7 +151,7 @@ async function attemptTransfer(
     offset > 0 && resume
       ? { range: `bytes=${offset}-`, 'if-range': resume.etag ?? resume.lastModified! }
       : {};
-  const { response, watchdog } = await follow(job, settings, rangeHeaders, signal);
+  const { response, watchdog } = await follow(job, settings, events, rangeHeaders, signal);
   try {
     let start = 0;
     let total = contentLength(response);
@@ -313,12 +318,15 @@ async function checkSpace(folder: string, needed: number | undefined, keepFree: 
 async function follow(
   job: TransferJob,
   settings: TransferSettings,
+  events: TransferEvents,
   rangeHeaders: Readonly<Record<string, string>>,
   signal: AbortSignal,
 ): Promise<{ response: IncomingMessage; watchdog: Watchdog }> {
   let address = new URL(job.url);
   let headers: Readonly<Record<string, string>> = job.headers;
+  const chain: URL[] = [];
   for (let redirects = 0; ; redirects++) {
+    chain.push(address);
     const { response, watchdog } = await get(address, { ...headers, ...rangeHeaders }, settings, signal);
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
@@ -332,8 +340,14 @@ async function follow(
       if (next.protocol !== 'http:' && next.protocol !== 'https:') {
         throw new TransferError(`a redirect to a ${next.protocol} address`, false);
       }
-      // The app's headers (its cookies, say) are meant for the site it named, not for another one.
-      if (next.origin !== address.origin) headers = {};
+      // The app's headers are meant for the site it named, not for another one; cookies are the
+      // web view's own for each address, by path, domain, Secure and SameSite, never carried on.
+      headers = next.origin === address.origin ? withoutCookies(headers) : {};
+      const cookie = await events.cookiesFor(
+        next.href,
+        chain.some((earlier) => siteOf(earlier) !== siteOf(next)),
+      );
+      if (cookie !== undefined) headers = { ...headers, Cookie: cookie };
       address = next;
       continue;
     }
@@ -345,6 +359,14 @@ async function follow(
     return { response, watchdog };
   }
 }
+
+function withoutCookies(headers: Readonly<Record<string, string>>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'cookie'));
+}
+
+// A site as SameSite sees it, short of the public suffix list: another host counts as another
+// site, so a Strict cookie is held back rather than sent too far.
+const siteOf = (address: URL): string => `${address.protocol}//${address.hostname}`;
 
 function get(
   address: URL,

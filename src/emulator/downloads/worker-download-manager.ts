@@ -39,10 +39,20 @@ export interface WorkerDownloadManagerOptions {
    * Without it a stop ends them and removes their files.
    */
   readonly journal?: { readonly path: string; readonly downloadFolder: string };
+  /**
+   * The web view's cookies, asked again for every redirect's address; without it a redirect
+   * takes no cookies along.
+   */
+  readonly cookies?: HopCookieStore;
   /** What the manager says it is to servers; Android's download manager's by default. */
   readonly userAgent?: string;
   /** How long start-up and callback registration wait for the background context. */
   readonly answerTimeoutMs?: number;
+}
+
+/** A cookie store that can leave out SameSite=Strict cookies for a request another site led to. */
+export interface HopCookieStore {
+  cookieHeader(url: string, request?: { readonly crossSite: boolean }): Promise<string | undefined>;
 }
 
 interface Task {
@@ -435,6 +445,10 @@ export class WorkerDownloadManager implements DownloadManager {
       case 'log':
         this.log.log(message.line);
         return;
+      case 'cookieQuery':
+        // Detached: the answer goes back as a message; a store that fails sends no cookies.
+        void this.answerCookieQuery(message.queryId, message.url, message.crossSite);
+        return;
       default:
         return;
     }
@@ -485,6 +499,11 @@ export class WorkerDownloadManager implements DownloadManager {
       ...(reason !== undefined ? { reason } : {}),
     });
     if (status === DownloadStatus.running || status === DownloadStatus.enqueued) task.reason = undefined;
+  }
+
+  private async answerCookieQuery(queryId: number, url: string, crossSite: boolean): Promise<void> {
+    const header = await this.options.cookies?.cookieHeader(url, { crossSite }).catch(() => undefined);
+    this.post({ type: 'cookies', queryId, ...(header !== undefined ? { header } : {}) });
   }
 
   private rememberResume(taskId: string, info: ResumeInfo): void {

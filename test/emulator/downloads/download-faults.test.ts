@@ -31,6 +31,7 @@ describe('downloads against a misbehaving server', () => {
   const notifications: DownloadNotification[] = [];
   const cleared: string[] = [];
   const viewed: ViewedFile[] = [];
+  const cookieAsks: { url: string; crossSite: boolean }[] = [];
 
   const request = (path: string, fileName: string, extra: Partial<EnqueueRequest> = {}): EnqueueRequest =>
     enqueueRequest(path.includes(':') ? path : `${server.base}${path}`, folder, fileName, extra);
@@ -71,6 +72,13 @@ describe('downloads against a misbehaving server', () => {
       lowStorageBytes: 1024 * 1024,
       stallTimeoutMs,
       retryDelaysMs,
+      // Stands in for the web view's store: it holds the session cookie of the site at `base`.
+      cookies: {
+        cookieHeader: async (url, request) => {
+          cookieAsks.push({ url, crossSite: request?.crossSite ?? false });
+          return new URL(url).origin === server.base ? `session=${server.secret}` : undefined;
+        },
+      },
     });
     await manager.initialize({ debug: 0 });
     await manager.registerCallback(callbackHandle);
@@ -309,6 +317,9 @@ describe('downloads against a misbehaving server', () => {
     }
     const signIn = server.requestsOf('/sign-in');
     assert.ok(signIn.length > 0 && signIn.every((seen) => seen.headers.cookie === undefined));
+    // Each hop's cookies were the store's for its own address.
+    assert.ok(cookieAsks.some(({ url, crossSite }) => url === `${server.base}/private/5000` && !crossSite));
+    assert.ok(cookieAsks.some(({ url }) => url === `${server.otherOrigin}/private/5000`));
     assert.ok(!lines.some((line) => line.includes(server.secret)), 'no line shows the cookie');
   });
 
@@ -330,6 +341,26 @@ describe('downloads against a misbehaving server', () => {
     );
     await ended(named!);
     assert.equal(server.requestsOf('/random/10?agent=2')[0]!.headers['user-agent'], 'Own/1');
+  });
+
+  test("a redirect's cookies are the store's for the new address, never the first hop's", async () => {
+    const start = `/dl/only/a?to=${encodeURIComponent('/public/100')}`;
+    const id = await manager.enqueue(request(start, 'hops.bin', { headers: { Cookie: 'only=dl' } }));
+    assert.equal((await ended(id!)).status, DownloadStatus.complete);
+    assert.equal(server.requestsOf(start)[0]!.headers.cookie, 'only=dl', "the first hop carries the app's");
+    assert.equal(server.requestsOf('/public/100').at(-1)!.headers.cookie, `session=${server.secret}`);
+
+    // Another host is another site: the store is told, so it can hold back SameSite=Strict cookies.
+    const port = new URL(server.base).port;
+    const away = `/dl/only/b?to=${encodeURIComponent(`http://localhost:${port}/public/100`)}`;
+    await ended((await manager.enqueue(request(away, 'away.bin')))!);
+    assert.deepEqual(
+      cookieAsks.find(({ url }) => url === `http://localhost:${port}/public/100`),
+      {
+        url: `http://localhost:${port}/public/100`,
+        crossSite: true,
+      },
+    );
   });
 
   test('addresses only a page can read get a task that fails saying why', async () => {

@@ -5,6 +5,7 @@ interface EngineCookie {
   readonly name: string;
   readonly value: string;
   readonly path: string;
+  readonly sameSite?: 'Strict' | 'Lax' | 'None';
 }
 
 /**
@@ -15,13 +16,16 @@ export class ChromiumCookieStore implements CookieStore {
   /** `session`: a DevTools session of a live page of the engine, or nothing before there is one. */
   constructor(private readonly session: () => CDPSession | undefined) {}
 
-  async cookieHeader(url: string): Promise<string | undefined> {
+  /** `crossSite`: another site led to the request, so SameSite=Strict cookies are not sent. */
+  async cookieHeader(url: string, request?: { readonly crossSite: boolean }): Promise<string | undefined> {
     const session = this.session();
     if (!session) return undefined;
     const { cookies } = (await session.send('Network.getCookies', { urls: [url] })) as {
       cookies: EngineCookie[];
     };
-    return cookieHeaderOf(cookies);
+    return cookieHeaderOf(
+      request?.crossSite ? cookies.filter((cookie) => cookie.sameSite !== 'Strict') : cookies,
+    );
   }
 }
 
