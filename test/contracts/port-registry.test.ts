@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ProcessPortRegistry } from '../../src/emulator/ports/process-port-registry.ts';
+import { connectPortRegistry } from '../../src/emulator/ports/worker-port-registry.ts';
 import type { PortRegistry, ReceivePort } from '../../src/platform/ports.ts';
 import { CallRecord } from '../fakes/call-record.ts';
 import { FakePortRegistry } from '../fakes/fake-ports.ts';
@@ -8,6 +9,20 @@ import { until } from '../support/until.ts';
 
 const implementations: { readonly name: string; readonly make: () => PortRegistry & { close?(): void } }[] = [
   { name: "the process's port registry", make: () => ProcessPortRegistry.createHub() },
+  {
+    name: "a background thread's connection to it",
+    make: () => {
+      const hub = ProcessPortRegistry.createHub();
+      const connection = connectPortRegistry();
+      const closeConnection = connection.close.bind(connection);
+      return Object.assign(connection, {
+        close: () => {
+          closeConnection();
+          hub.close();
+        },
+      });
+    },
+  },
   { name: 'the in-memory fake', make: () => new FakePortRegistry(new CallRecord()) },
 ];
 
@@ -18,20 +33,23 @@ function listening(port: ReceivePort): unknown[] {
   return seen;
 }
 
-/**
- * Sends a marker on the port's own sending side and waits for it: a port's messages arrive in
- * order, so whatever was to arrive before the marker has arrived by then.
- */
 let markers = 0;
 const isMarker = (message: unknown): boolean =>
   typeof message === 'object' && message !== null && 'marker' in message;
 
-async function drained(port: ReceivePort, seen: unknown[]): Promise<unknown[]> {
+/**
+ * Sends a marker to the port the way the messages under test go (through a looked-up name) and
+ * waits for it: a port's messages arrive in order, so whatever was to arrive before the marker
+ * has arrived by then.
+ */
+async function drained(ports: PortRegistry, port: ReceivePort, seen: unknown[]): Promise<unknown[]> {
   const marker = ++markers;
-  port.sendPort.send({ marker });
+  await ports.registerPortWithName(port.sendPort, `marker-${marker}`);
+  (await ports.lookupPortByName(`marker-${marker}`))?.send({ marker });
   await until('the marker to arrive', () =>
     seen.some((message) => isMarker(message) && (message as { marker: number }).marker === marker),
   );
+  await ports.removePortNameMapping(`marker-${marker}`);
   return seen.filter((message) => !isMarker(message));
 }
 
@@ -80,8 +98,8 @@ for (const { name, make } of implementations) {
       assert.equal(await ports.registerPortWithName(other.sendPort, 'screen'), false);
       (await ports.lookupPortByName('screen'))?.send('hello');
       assert.equal(await ports.lookupPortByName('nobody'), undefined);
-      assert.deepEqual(await drained(port, seen), ['hello']);
-      assert.deepEqual(await drained(other, otherSeen), []);
+      assert.deepEqual(await drained(ports, port, seen), ['hello']);
+      assert.deepEqual(await drained(ports, other, otherSeen), []);
     });
 
     test('a removed name is gone: a handle looked up before reaches no one, not even a new owner', async () => {
@@ -94,15 +112,15 @@ for (const { name, make } of implementations) {
       assert.equal(await ports.removePortNameMapping('screen'), false);
       assert.equal(await ports.lookupPortByName('screen'), undefined);
       before.send('after removal');
-      assert.deepEqual(await drained(port, seen), []);
+      assert.deepEqual(await drained(ports, port, seen), []);
 
       const next = ports.newReceivePort();
       const nextSeen = listening(next);
       await ports.registerPortWithName(next.sendPort, 'screen');
       before.send('to the old owner');
       (await ports.lookupPortByName('screen'))?.send('to the new owner');
-      assert.deepEqual(await drained(next, nextSeen), ['to the new owner']);
-      assert.deepEqual(await drained(port, seen), []);
+      assert.deepEqual(await drained(ports, next, nextSeen), ['to the new owner']);
+      assert.deepEqual(await drained(ports, port, seen), []);
     });
 
     test('a looked-up handle registered under a second name reaches the port while the first name stands', async () => {
@@ -114,10 +132,10 @@ for (const { name, make } of implementations) {
         true,
       );
       (await ports.lookupPortByName('alias'))?.send('through the alias');
-      assert.deepEqual(await drained(port, seen), ['through the alias']);
+      assert.deepEqual(await drained(ports, port, seen), ['through the alias']);
       await ports.removePortNameMapping('screen');
       (await ports.lookupPortByName('alias'))?.send('after the first name went');
-      assert.deepEqual(await drained(port, seen), ['through the alias']);
+      assert.deepEqual(await drained(ports, port, seen), ['through the alias']);
     });
   });
 }
