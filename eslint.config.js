@@ -20,7 +20,7 @@ const mayImport = (rule, target) =>
   target === rule ||
   rule.imports.some((name) => target.folder === name || target.folder.startsWith(`${name}/`));
 
-/** Each folder under src holding sources, with those files. */
+/** Each folder under `dir` holding sources, with those files. */
 function sourceFolders(dir = 'src', found = new Map()) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = posix.join(dir, entry.name);
@@ -37,7 +37,7 @@ const specifierTo = (from, to) => {
 };
 
 function importBlocks() {
-  const folders = sourceFolders();
+  const folders = sourceFolders('scripts', sourceFolders('src'));
   const blocks = [];
   for (const [dir, files] of folders) {
     const byRule = new Map();

@@ -143,7 +143,7 @@ describe('import graph', () => {
   });
 
   test('every source file belongs to a row of the table, and every row to a folder or file', () => {
-    const files = sourceFiles('src');
+    const files = sourceFiles('src', 'scripts');
     assert.ok(files.length > 100, 'the tree is read');
     assert.deepEqual(
       files.filter((file) => !ruleOf(file)),
@@ -186,14 +186,14 @@ describe('import graph', () => {
   });
 
   test('every import in the tree keeps to the table', () => {
-    const violations = sourceFiles('src').flatMap((file) =>
+    const violations = sourceFiles('src', 'scripts').flatMap((file) =>
       importViolations(file, readFileSync(join(root, file), 'utf8')),
     );
     assert.deepEqual(violations, []);
   });
 
   test('every relative import in the tree points at a file that exists', () => {
-    const missing = sourceFiles('src').flatMap((file) =>
+    const missing = sourceFiles('src', 'scripts').flatMap((file) =>
       importsOf(file)
         .filter((target) => !existsSync(join(root, target)))
         .map((target) => `${file} -> ${target}`),

@@ -23,14 +23,16 @@ export const importRules: readonly ImportRule[] = (
 
 const sourceExtensions = ['.ts', '.mjs'];
 
-/** Every source file under `dir`, as a path from the project root. */
-export function sourceFiles(dir = 'src'): string[] {
-  const full = join(root, dir);
-  if (!existsSync(full)) return [];
-  return readdirSync(full, { withFileTypes: true }).flatMap((entry) => {
-    const path = posix.join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(path);
-    return sourceExtensions.some((extension) => entry.name.endsWith(extension)) ? [path] : [];
+/** Every source file under the folders the table covers, as paths from the project root. */
+export function sourceFiles(...dirs: string[]): string[] {
+  return dirs.flatMap((dir) => {
+    const full = join(root, dir);
+    if (!existsSync(full)) return [];
+    return readdirSync(full, { withFileTypes: true }).flatMap((entry) => {
+      const path = posix.join(dir, entry.name);
+      if (entry.isDirectory()) return sourceFiles(path);
+      return sourceExtensions.some((extension) => entry.name.endsWith(extension)) ? [path] : [];
+    });
   });
 }
 
