@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, test } from 'node:test';
 import { buildApp, checkedFlavour } from '../../../src/emulator/build/app-build.ts';
+import { processArguments } from '../../../src/emulator/shared/proc-reader.ts';
 import { processTree } from '../../support/processes.ts';
 import { until } from '../../support/until.ts';
 
@@ -15,13 +15,9 @@ after(async () => {
 });
 
 function esbuildHelpers(): number[] {
-  return processTree(process.pid).filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('esbuild');
-    } catch {
-      return false;
-    }
-  });
+  return processTree(process.pid).filter((pid) =>
+    processArguments(pid)?.some((part) => part.includes('esbuild')),
+  );
 }
 
 test('builds side by side each get their flavour, and no esbuild helper stays once they are done', async () => {
