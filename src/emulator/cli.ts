@@ -143,9 +143,12 @@ try {
     const { desktopAvailable, openDisplayWindow, startDisplay } = await displayModule;
     display = await startDisplay(device.displayBackend());
     process.stderr.write(`[device] phone screen: ${display.url} (opens once)\n`);
-    // The opener's command line is in every process list: its address holds a ticket good for
-    // a few seconds and one opening, not the key.
-    window = await openDisplayWindow(display.openingAddress(windowTicketMs)).catch((error: unknown) => {
+    // The window's address holds a ticket good for a few seconds and one opening; the window is
+    // handed it through a file of the device folder, never on a command line.
+    window = await openDisplayWindow(display.openingAddress(windowTicketMs), {
+      folder: device.deviceDir,
+      keepMs: windowTicketMs,
+    }).catch((error: unknown) => {
       process.stderr.write(
         `[device] no display window: ${error instanceof Error ? error.message : String(error)}\n`,
       );

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +9,7 @@ import { promisify } from 'node:util';
 import { after, describe, test } from 'node:test';
 import { findChromium } from '../../src/emulator/engine/chromium/chromium-executable.ts';
 import { acceptsDevTools } from '../support/devtools-probe.ts';
+import { openScreen, ticketOf, whatOpens } from '../support/display-probe.ts';
 import { alive, groupMembers, listeningSockets, processTree } from '../support/processes.ts';
 import type { ListeningSocket } from '../support/processes.ts';
 import { grantEverything } from '../support/granted-device.ts';
@@ -155,13 +155,77 @@ async function recordingBrowser(): Promise<{ dir: string; argvFile: string }> {
   return { dir, argvFile };
 }
 
-function fetchStatus(address: string): Promise<{ status: number; setCookie: string | undefined }> {
-  return new Promise((resolve, reject) => {
-    get(address, (response) => {
-      response.resume();
-      resolve({ status: response.statusCode ?? 0, setCookie: response.headers['set-cookie']?.[0] });
-    }).on('error', reject);
-  });
+/** Whether a ticket lets a phone screen in, and the key it buys. */
+async function redeem(address: string): Promise<{ admitted: boolean; key: string | undefined }> {
+  const { origin, host } = new URL(address);
+  const answer = await openScreen(
+    `ws://${host}/socket`,
+    { type: 'hello', ticket: ticketOf(address) },
+    { origin },
+  );
+  return { admitted: answer.welcome !== undefined, key: answer.welcome?.key };
+}
+
+/** The page a display window was handed: its mode and the address it sends the window on to. */
+async function windowPage(argv: string): Promise<{ mode: number; address: string }> {
+  const page = /^--app=(file:\S+)$/m.exec(argv)?.[1];
+  assert.ok(page, argv);
+  const path = fileURLToPath(page);
+  const text = await readFile(path, 'utf8');
+  const address = JSON.parse(/location\.replace\(("[^"]*")\)/.exec(text)![1]!) as string;
+  return { mode: (await stat(path)).mode & 0o777, address };
+}
+
+// Run as another user: reads every process's command line as fast as it can, and every file a
+// command line names; prints each new finding as one JSON line.
+const spyScript = `
+const { readdirSync, readFileSync, statSync } = require('node:fs');
+const seen = new Set();
+const tryRead = (path) => {
+  try {
+    const found = statSync(path);
+    return found.isFile() && found.size < 65536 ? readFileSync(path, 'utf8') : undefined;
+  } catch {
+    return undefined;
+  }
+};
+function scan() {
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\\d+$/.test(pid)) continue;
+    const line = tryRead('/proc/' + pid + '/cmdline');
+    for (const arg of (line ?? '').split('\\0')) {
+      if (!arg || seen.has(arg)) continue;
+      seen.add(arg);
+      const files = {};
+      for (const [, path] of arg.matchAll(/(?:file:\\/\\/)?(\\/[^\\s,;'"=]+)/g)) {
+        const text = tryRead(decodeURIComponent(path));
+        if (text !== undefined) files[path] = text;
+      }
+      process.stdout.write(JSON.stringify({ arg, files }) + '\\n');
+    }
+  }
+  setTimeout(scan, 2);
+}
+scan();
+process.stdin.on('end', () => process.exit(0));
+process.stdin.resume();
+`;
+
+/** A user of this machine made for the test, or why none can be made here. */
+function makeUser(): { name: string; uid: number; gid: number } | string {
+  if (process.getuid?.() !== 0) return 'making a user needs root';
+  const name = `zuvek-spy-${process.pid}`;
+  const made = spawnSync('useradd', [
+    '--system',
+    '--no-create-home',
+    '--user-group',
+    '--shell',
+    '/usr/sbin/nologin',
+    name,
+  ]);
+  if (made.status !== 0) return `useradd failed: ${made.stderr?.toString() || made.error?.message}`;
+  const id = (flag: string) => Number(spawnSync('id', [flag, name], { encoding: 'utf8' }).stdout.trim());
+  return { name, uid: id('-u'), gid: id('-g') };
 }
 
 describe('a device with a desktop window, as another local user sees it', () => {
@@ -191,9 +255,9 @@ describe('a device with a desktop window, as another local user sees it', () => 
     const { stdout: ps } = await promisify(execFile)('ps', ['-eww', '-o', 'args']);
 
     // The key, as the person's browser gets it from the printed address.
-    const opened = await fetchStatus(printed);
-    assert.equal(opened.status, 303);
-    const key = opened.setCookie!.split(';')[0]!.split('=')[1]!;
+    const opened = await redeem(printed);
+    assert.ok(opened.admitted);
+    const key = opened.key!;
     assert.ok(key.length >= 32);
     assert.ok(!ps.includes(key), 'the key is in no process list');
     assert.ok(!argv.includes(key) && !argv.includes('key='), "nor on the window's command line");
@@ -202,12 +266,14 @@ describe('a device with a desktop window, as another local user sees it', () => 
       'nor in the log',
     );
 
-    const windowAddress = /^--app=(http:\/\/127\.0\.0\.1:\d+\/\?ticket=[\w-]+)$/m.exec(argv)?.[1];
-    assert.ok(windowAddress, argv);
-    assert.ok(ps.includes(windowAddress), 'what ps shows is the ticket');
-    assert.equal((await fetchStatus(windowAddress)).status, 303, 'the ticket opens the display once');
-    assert.equal((await fetchStatus(windowAddress)).status, 403, 'and only once');
-    assert.equal((await fetchStatus(printed)).status, 403, 'the printed address too');
+    // The window is handed a page only this user can read, and its command line names only that.
+    const window = await windowPage(argv);
+    assert.equal(window.mode, 0o600);
+    const ticket = ticketOf(window.address);
+    assert.ok(!ps.includes(ticket) && !argv.includes(ticket), 'the ticket is in no process list');
+    assert.equal((await redeem(window.address)).admitted, true, 'the ticket opens the display once');
+    assert.equal((await redeem(window.address)).admitted, false, 'and only once');
+    assert.equal((await redeem(printed)).admitted, false, 'the printed address too');
 
     // As a stranger: every listening port of the device, and none speaks DevTools.
     const recorded = processTree(device.child.pid!);
@@ -248,6 +314,72 @@ describe('a device with a desktop window, as another local user sees it', () => 
     process.kill(device.child.pid!, 'SIGTERM');
     assert.equal(await device.exited, 0);
     await nothingLeft(device, recorded, ports, env, deviceDir);
+  });
+
+  test('another user reading every command line of the run gets nothing that opens the display', async (t) => {
+    const user = makeUser();
+    if (typeof user === 'string') {
+      t.skip(user);
+      return;
+    }
+    const spy = spawn(process.execPath, ['-e', spyScript], {
+      uid: user.uid,
+      gid: user.gid,
+      cwd: '/',
+      env: { PATH: process.env.PATH },
+      stdio: ['pipe', 'pipe', 'ignore'],
+    });
+    started.push(spy);
+    let findings = '';
+    spy.stdout!.on('data', (chunk: Buffer) => (findings += chunk.toString()));
+    try {
+      const deviceDir = await folder('zuvek-window-');
+      await grantEverything(deviceDir);
+      // Open to everyone, as a folder in a checkout may be: only the files' own modes protect them.
+      await chmod(deviceDir, 0o755);
+      const browser = await recordingBrowser();
+      const env = await deviceEnv({
+        DISPLAY: ':zuvek-test',
+        PATH: `${browser.dir}${delimiter}${process.env.PATH}`,
+      });
+      const device = run(
+        process.execPath,
+        [...cli, '--device-dir', deviceDir, '--chromium', chromiumPath],
+        env,
+      );
+      await upAndRunning(device);
+      const origin = new URL(
+        await until(
+          'the printed address',
+          () => /phone screen: (http:\/\/\S+)/.exec(device.output().stderr)?.[1],
+        ),
+      ).origin;
+      await until('the spy sees the window', () => findings.includes('"arg":"--app='));
+      spy.stdin!.end();
+      await new Promise((resolve) => spy.once('exit', resolve));
+
+      const seen = findings
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { arg: string; files: Record<string, string> });
+      const read = seen.flatMap(({ files }) => Object.keys(files));
+      assert.ok(
+        !read.some((path) => path.startsWith(deviceDir)),
+        `no file of the device folder read: ${read}`,
+      );
+      const tokens = new Set(
+        seen.flatMap(({ arg, files }) => [arg, ...Object.values(files)].join(' ').match(/[\w-]{16,}/g) ?? []),
+      );
+      for (const token of tokens) {
+        const opened = await whatOpens(origin, { token });
+        assert.equal(opened, undefined, `${opened} let in ${token}`);
+      }
+      process.kill(device.child.pid!, 'SIGTERM');
+      assert.equal(await device.exited, 0);
+    } finally {
+      spy.kill('SIGKILL');
+      spawnSync('userdel', [user.name]);
+    }
   });
 
   test('a start that fails part-way says so in one line and leaves nothing behind', async () => {

@@ -9,6 +9,7 @@ import { startEmulatedDevice } from '../../src/emulator/device.ts';
 import type { EmulatedDevice } from '../../src/emulator/device.ts';
 import { findChromium } from '../../src/emulator/engine/chromium/chromium-executable.ts';
 import { startDisplay } from '../../src/emulator/display/display-server.ts';
+import { writeOpeningFile } from '../../src/emulator/display/opening-file.ts';
 import type { RunningDisplay } from '../../src/emulator/display/display-server.ts';
 import { grantEverything } from '../support/granted-device.ts';
 import { until } from '../support/until.ts';
@@ -197,6 +198,35 @@ describe('the display, driven as a person would', () => {
       async () => (await engine.evaluate(() => scrollY)) > afterWheel + 100,
     );
     assert.ok(engine.url().endsWith('/page/1'), 'a drag is no tap');
+  });
+
+  test("the window's page leads a browser in; its tabs and reloads keep access; another browser has none", async () => {
+    const opening = await writeOpeningFile(deviceDir, display.openingAddress(10_000));
+    const context = await browser.newContext({ viewport: { width: 460, height: 960 } });
+    const stranger = await browser.newContext();
+    try {
+      const window = await context.newPage();
+      await window.goto(opening.url);
+      await window.locator('#title', { hasText: 'ZU VEK' }).waitFor();
+      assert.equal(new URL(window.url()).hash, '', 'the ticket left the address bar');
+      const tab = await context.newPage();
+      await tab.goto(new URL(display.url).origin);
+      await tab.locator('#title', { hasText: 'ZU VEK' }).waitFor();
+      await window.reload();
+      await window.locator('#title', { hasText: 'ZU VEK' }).waitFor();
+
+      const other = await stranger.newPage();
+      await other.goto(new URL(display.url).origin);
+      await other.locator('#refused').waitFor();
+      // The address the window used is spent: a browser without the key gets no further with it.
+      await other.goto(opening.url);
+      await other.locator('#refused').waitFor();
+      assert.equal(await other.locator('#app').isVisible(), false);
+    } finally {
+      await stranger.close();
+      await context.close();
+      await opening.remove();
+    }
   });
 
   test('Back walks the history, then shows the app closed; starting it again runs start-up anew', async () => {

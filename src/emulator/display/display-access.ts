@@ -1,35 +1,36 @@
 import type { IncomingMessage } from 'node:http';
+import type { WebSocket } from 'ws';
+import { parseHello, refusedCloseCode } from './display-protocol.ts';
+import type { ServerMessage } from './display-protocol.ts';
 import { newDisplaySecret, OneTimeTickets, secretMatches } from './display-secret.ts';
 
-/** The value of one cookie of a request's Cookie header. */
-function cookie(request: IncomingMessage, name: string): string | undefined {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return undefined;
-}
+// A socket that says nothing is let go; a page sends its hello as soon as it is open.
+const helloTimeoutMs = 10_000;
 
 /**
- * Who may use the display: every request must name a loopback host, so a foreign name that
- * happens to resolve here (DNS rebinding) reaches nothing; the socket and the opened files' bytes
- * need the run's secret, which a browser holds only as an HttpOnly, same-site cookie that a
- * one-time ticket bought; the socket also needs the display's own origin.
+ * Who may use the display. Every request must name a loopback host, so a foreign name that
+ * happens to resolve here (DNS rebinding) reaches nothing. Driving the device takes the run's key,
+ * which a browser gets only over the display's own socket in trade for a one-time ticket, keeps
+ * in the display origin's storage, and sends back only to this origin, as the socket's first
+ * message or an Authorization header: never as a cookie, which every other port of the host
+ * would receive too. Tickets travel in an address's fragment, which a browser sends to no server.
  */
 export class DisplayAccess {
-  readonly tickets = new OneTimeTickets();
-  private readonly secret = newDisplaySecret();
+  private readonly tickets = new OneTimeTickets();
+  private readonly key = newDisplaySecret();
   private port = 0;
-  private cookieName = '';
 
   listening(port: number): void {
     this.port = port;
-    // Cookies are per host, not per port: each run's display has a name of its own.
-    this.cookieName = `zuvek-display-${port}`;
   }
 
   get origin(): string {
     return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** An address that opens the display once, within `validMs` (for ever when not given). */
+  openingAddress(validMs?: number): string {
+    return `${this.origin}/#ticket=${this.tickets.issue(validMs)}`;
   }
 
   /** The Host the request names when it is one of ours, else undefined. */
@@ -47,17 +48,43 @@ export class DisplayAccess {
     return host !== undefined && request.headers.origin === `http://${host}`;
   }
 
+  /** Whether the request carries the run's key as `Authorization: Bearer KEY`. */
   keyed(request: IncomingMessage): boolean {
-    return secretMatches(this.secret, cookie(request, this.cookieName));
+    const match = /^Bearer ([\w-]{1,256})$/.exec(request.headers.authorization ?? '');
+    return secretMatches(this.key, match?.[1]);
   }
 
-  /** What a redeemed ticket's answer sets. */
-  keyCookie(): string {
-    return `${this.cookieName}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`;
+  /** A developer's tools: DevTools' own front end, a program that names no origin, or our page. */
+  mayOpenDevTools(request: IncomingMessage): boolean {
+    const origin = request.headers.origin;
+    return origin === undefined || origin === 'devtools://devtools' || this.fromOwnPage(request);
   }
 
-  /** An address that opens the display once, within `validMs` (for ever when not given). */
-  openingAddress(validMs?: number): string {
-    return `${this.origin}/?ticket=${this.tickets.issue(validMs)}`;
+  /**
+   * Lets a phone screen's socket in on its first message, then hands it on; refused, it is closed.
+   * A ticket given is spent even when the key alone would do, so each address opens once.
+   */
+  admit(client: WebSocket, admitted: (client: WebSocket) => void): void {
+    const refuse = () => client.close(refusedCloseCode, 'refused');
+    const timer = setTimeout(refuse, helloTimeoutMs);
+    client.once('message', (data, isBinary) => {
+      clearTimeout(timer);
+      const hello = isBinary ? undefined : parseHello(data.toString());
+      if (!hello) {
+        refuse();
+        return;
+      }
+      const byTicket = hello.ticket !== undefined && this.tickets.redeem(hello.ticket);
+      const byKey = secretMatches(this.key, hello.key);
+      if (!byTicket && !byKey) {
+        refuse();
+        return;
+      }
+      const welcome: ServerMessage = { type: 'welcome', key: byKey ? undefined : this.key };
+      client.send(JSON.stringify(welcome));
+      admitted(client);
+    });
+    client.once('close', () => clearTimeout(timer));
+    client.on('error', () => client.terminate());
   }
 }

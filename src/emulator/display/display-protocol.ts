@@ -35,6 +35,8 @@ export interface DisplayState {
 }
 
 export type ServerMessage =
+  /** The device lets the page in; `key` is the run's key, for a page that came with a ticket. */
+  | { readonly type: 'welcome'; readonly key: string | undefined }
   | { readonly type: 'state'; readonly state: DisplayState }
   | {
       readonly type: 'frame';
@@ -290,4 +292,32 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
     default:
       return undefined;
   }
+}
+
+/** A phone screen's first message on its socket: the ticket of its address, its stored key, or both. */
+export interface HelloMessage {
+  readonly type: 'hello';
+  readonly ticket: string | undefined;
+  readonly key: string | undefined;
+}
+
+/** The close code of a phone screen's socket that neither its ticket nor its key let in. */
+export const refusedCloseCode = 4403;
+
+const isToken = (value: unknown): value is string =>
+  typeof value === 'string' && /^[\w-]{1,256}$/.test(value);
+
+/** The hello, or undefined for anything else. */
+export function parseHello(text: string): HelloMessage | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const { type, ticket, key } = value as Fields;
+  if (type !== 'hello') return undefined;
+  if ((ticket !== undefined && !isToken(ticket)) || (key !== undefined && !isToken(key))) return undefined;
+  return ticket === undefined && key === undefined ? undefined : { type, ticket, key };
 }

@@ -21,11 +21,6 @@ const common: Headers = {
   'X-Content-Type-Options': 'nosniff',
 };
 
-const spentTicketPage =
-  '<!doctype html><meta charset="utf-8"><title>ZU VEK</title>' +
-  '<p>This address of the display has been used already or is too old. The device prints a new one ' +
-  'at each start.</p>';
-
 /** The display's HTTP side: its page, the opened files' bytes, and the DevTools entry. */
 export class DisplayRoutes {
   constructor(
@@ -40,21 +35,20 @@ export class DisplayRoutes {
       response.writeHead(421, common).end();
       return;
     }
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.writeHead(405, { ...common, Allow: 'GET, HEAD' }).end();
-      return;
-    }
-    if (url.pathname === '/' && url.searchParams.has('ticket')) {
-      this.redeem(request, response, url.searchParams.get('ticket'));
+    // A POST, so that the browser always says which page asks (its Origin).
+    const allowed = url.pathname === '/devtools' ? ['POST'] : ['GET', 'HEAD'];
+    if (!allowed.includes(request.method ?? '')) {
+      response.writeHead(405, { ...common, Allow: allowed.join(', ') }).end();
       return;
     }
     if (url.pathname === '/devtools') {
+      request.resume();
       this.devToolsAddress(request, response);
       return;
     }
     const page = pageFiles[url.pathname];
     if (page) {
-      await this.servePageFile(request, response, url.pathname, page);
+      await this.servePageFile(request, response, page);
       return;
     }
     const fileMatch = /^\/files\/(\d{1,9})$/.exec(url.pathname);
@@ -65,28 +59,12 @@ export class DisplayRoutes {
     response.writeHead(404, common).end();
   }
 
-  private redeem(request: IncomingMessage, response: ServerResponse, ticket: string | null): void {
-    if (!this.access.tickets.redeem(ticket)) {
-      response
-        .writeHead(403, { ...common, 'Content-Type': 'text/html; charset=utf-8' })
-        .end(request.method === 'HEAD' ? undefined : spentTicketPage);
-      return;
-    }
-    // The ticket leaves the address bar at once; reloads go by the cookie.
-    response.writeHead(303, { ...common, Location: '/', 'Set-Cookie': this.access.keyCookie() }).end();
-  }
-
   private async servePageFile(
     request: IncomingMessage,
     response: ServerResponse,
-    path: string,
     page: { read: () => Promise<Buffer>; type: string },
   ): Promise<void> {
-    let body = await page.read();
-    // The page cannot read its HttpOnly cookie; told here, it says at once that it lacks the key.
-    if (path === '/' && !this.access.keyed(request)) {
-      body = Buffer.from(body.toString('utf8').replace('<body>', '<body data-keyed="false">'));
-    }
+    const body = await page.read();
     response.writeHead(200, {
       ...common,
       'Content-Type': page.type,
@@ -96,9 +74,9 @@ export class DisplayRoutes {
     response.end(request.method === 'HEAD' ? undefined : body);
   }
 
-  /** Where a developer's tools connect: a fresh one-time address, for the key holder only. */
+  /** Where a developer's tools connect: a fresh one-time address, for the display's own page only. */
   private devToolsAddress(request: IncomingMessage, response: ServerResponse): void {
-    if (!this.access.keyed(request)) {
+    if (!this.access.fromOwnPage(request) || !this.access.keyed(request)) {
       response.writeHead(403, common).end();
       return;
     }

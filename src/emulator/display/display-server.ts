@@ -18,8 +18,8 @@ export interface DisplayOptions {
 
 export interface RunningDisplay {
   /**
-   * The address to print for the person: http://127.0.0.1:PORT/?ticket=T, good for one opening.
-   * Opening it trades the ticket for a cookie with the run's key; the key itself is in no address.
+   * The address to print for the person: http://127.0.0.1:PORT/#ticket=T, good for one opening.
+   * The page trades the ticket for the run's key over its socket; the key itself is in no address.
    */
   readonly url: string;
   /** A new address with a ticket good once within `validMs` (for a window the device opens). */
@@ -66,20 +66,24 @@ export async function startDisplay(
     const url = new URL(request.url ?? '/', access.origin);
     const devToolsMatch = /^\/devtools\/page\/([\w-]{1,256})$/.exec(url.pathname);
     if (devToolsMatch) {
-      if (!devTools.open(request, socket, head, devToolsMatch[1]!)) refuseUpgrade(socket, 403);
+      // The origin first, so that another site's page cannot spend a ticket it somehow holds.
+      if (!access.mayOpenDevTools(request) || !devTools.open(request, socket, head, devToolsMatch[1]!))
+        refuseUpgrade(socket, 403);
       return;
     }
     if (url.pathname !== '/socket') {
       refuseUpgrade(socket, 404);
       return;
     }
-    // Both: the key (from the cookie a ticket bought) proves the person got the printed address,
-    // the origin that the page asking is ours and not some other site.
-    if (!access.keyed(request) || !access.fromOwnPage(request)) {
+    // The origin says that the page asking is ours and not some other site; its first message
+    // then shows that the person got an address the device gave.
+    if (!access.fromOwnPage(request)) {
       refuseUpgrade(socket, 403);
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (client) => screens.welcome(client));
+    sockets.handleUpgrade(request, socket, head, (client) =>
+      access.admit(client, (admitted) => screens.welcome(admitted)),
+    );
   });
 
   await new Promise<void>((resolve, reject) => {

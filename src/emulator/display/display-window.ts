@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromiumOnPath } from '../engine/chromium/chromium-executable.ts';
+import { writeOpeningFile } from './opening-file.ts';
 import { programOnPath } from '../os/services/program-on-path.ts';
 
 export interface DisplayWindow {
@@ -18,19 +19,57 @@ export function desktopAvailable(env: NodeJS.ProcessEnv = process.env): boolean 
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+export interface DisplayWindowOptions {
+  /** Where the page that holds the address is written: a folder of the device's own. */
+  readonly folder: string;
+  /** How long that page is kept: the address's own time (it is removed with the window in any case). */
+  readonly keepMs: number;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
 /**
  * The display on the desktop: in a Chromium app window of its own when a windowed `chromium` is on
  * PATH (the bundled build is headless only), else in the person's default browser. Undefined when
  * there is no desktop or no browser with a window; the caller prints the address.
+ *
+ * The address holds a ticket and a command line is readable by every local user, so the browser
+ * is handed a page only this user can read, which sends it on to the address.
  */
 export async function openDisplayWindow(
-  url: string,
-  env: NodeJS.ProcessEnv = process.env,
+  address: string,
+  options: DisplayWindowOptions,
 ): Promise<DisplayWindow | undefined> {
+  const env = options.env ?? process.env;
   if (!desktopAvailable(env)) return undefined;
   const chromium = chromiumOnPath(env);
-  if (chromium) return openAppWindow(url, chromium, env);
-  return openInDefaultBrowser(url, env);
+  const handler = chromium ? undefined : defaultBrowser(env);
+  if (!chromium && !handler) return undefined;
+  const opening = await writeOpeningFile(options.folder, address);
+  const timer = setTimeout(() => void opening.remove(), options.keepMs); // detached: removing never fails
+  timer.unref();
+  const forget = async () => {
+    clearTimeout(timer);
+    await opening.remove();
+  };
+  try {
+    const window = chromium
+      ? await openAppWindow(opening.url, chromium, env)
+      : openInDefaultBrowser(opening.url, env);
+    if (!window) {
+      await forget();
+      return undefined;
+    }
+    return {
+      kind: window.kind,
+      close: async () => {
+        await window.close();
+        await forget();
+      },
+    };
+  } catch (error) {
+    await forget();
+    throw error;
+  }
 }
 
 /** Its own profile, so it never joins a browser the person already runs, and ends with the device. */
@@ -71,11 +110,11 @@ async function openAppWindow(url: string, chromium: string, env: NodeJS.ProcessE
   };
 }
 
-/** The desktop entry that opens web addresses, as the desktop's own tools name it. */
-function webHandler(env: NodeJS.ProcessEnv): string | undefined {
+/** The desktop entry that opens a type (web addresses, HTML files), as the desktop's own tools name it. */
+function desktopHandler(env: NodeJS.ProcessEnv, type: string): string | undefined {
   const xdgMime = programOnPath('xdg-mime', env);
   if (xdgMime) {
-    const asked = spawnSync(xdgMime, ['query', 'default', 'x-scheme-handler/http'], {
+    const asked = spawnSync(xdgMime, ['query', 'default', type], {
       encoding: 'utf8',
       env,
       timeout: 5000,
@@ -85,7 +124,7 @@ function webHandler(env: NodeJS.ProcessEnv): string | undefined {
   }
   const gio = programOnPath('gio', env);
   if (gio) {
-    const asked = spawnSync(gio, ['mime', 'x-scheme-handler/http'], { encoding: 'utf8', env, timeout: 5000 });
+    const asked = spawnSync(gio, ['mime', type], { encoding: 'utf8', env, timeout: 5000 });
     const name = /:\s*(\S+\.desktop)\s*$/m.exec(asked.stdout ?? '')?.[1];
     if (name) return name;
   }
@@ -112,13 +151,20 @@ function opensAWindow(desktopEntry: string, env: NodeJS.ProcessEnv): boolean {
 }
 
 /**
- * Hands the address to the desktop (`xdg-open`, else `gio open`) and lets it go: the page belongs to
- * the person's own browser from then on. Only when the desktop names a browser with a window, since
- * both fall back to terminal browsers otherwise.
+ * The desktop's web browser, when it has a window (not one inside a terminal) and also opens HTML
+ * files, since it is handed one.
+ */
+function defaultBrowser(env: NodeJS.ProcessEnv): string | undefined {
+  const handler = desktopHandler(env, 'x-scheme-handler/http');
+  if (!handler || !opensAWindow(handler, env)) return undefined;
+  return desktopHandler(env, 'text/html') === handler ? handler : undefined;
+}
+
+/**
+ * Hands the page to the desktop (`xdg-open`, else `gio open`) and lets it go: the display belongs to
+ * the person's own browser from then on.
  */
 function openInDefaultBrowser(url: string, env: NodeJS.ProcessEnv): DisplayWindow | undefined {
-  const handler = webHandler(env);
-  if (!handler || !opensAWindow(handler, env)) return undefined;
   const xdgOpen = programOnPath('xdg-open', env);
   const gio = programOnPath('gio', env);
   const [command, args] = xdgOpen ? [xdgOpen, [url]] : gio ? [gio, ['open', url]] : [];

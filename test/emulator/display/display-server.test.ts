@@ -5,9 +5,6 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
-import { WebSocket } from 'ws';
-import { get as httpGet } from 'node:http';
-import type { IncomingHttpHeaders } from 'node:http';
 import { isFinishedNotification } from '../../../src/emulator/downloads/download-notifications.ts';
 import type { DownloadNotification } from '../../../src/emulator/downloads/download-notifications.ts';
 import type { DisplayBackend } from '../../../src/emulator/display/display-backend.ts';
@@ -19,6 +16,7 @@ import { findChromium } from '../../../src/emulator/engine/chromium/chromium-exe
 import { DeviceLogBuffer } from '../../../src/emulator/os/log/device-log-buffer.ts';
 import { DeviceRecord } from '../../../src/emulator/os/log/device-record.ts';
 import { DeviceState } from '../../../src/emulator/os/state/device-state.ts';
+import { openScreen, request, ticketOf } from '../../support/display-probe.ts';
 import { until } from '../../support/until.ts';
 
 /** A device with no app running: real record, state and dialogs, notifications posted by hand. */
@@ -67,69 +65,26 @@ async function bareBackend(dir: string) {
   return { backend, notify, taps };
 }
 
-/** How the server answers a socket upgrade: the HTTP status, or 101 when it opened. */
-function upgradeStatus(
-  address: string,
-  options: { origin?: string; cookie?: string; host?: string } = {},
-): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = {};
-    if (options.cookie !== undefined) headers.cookie = options.cookie;
-    if (options.host !== undefined) headers.host = options.host;
-    const socket = new WebSocket(address, {
-      headers,
-      ...(options.origin === undefined ? {} : { origin: options.origin }),
-    });
-    const timer = setTimeout(() => {
-      socket.terminate();
-      reject(new Error('no answer to the upgrade'));
-    }, 5000);
-    socket.on('open', () => {
-      clearTimeout(timer);
-      socket.close();
-      resolve(101);
-    });
-    socket.on('unexpected-response', (_request, response) => {
-      clearTimeout(timer);
-      socket.terminate();
-      resolve(response.statusCode ?? 0);
-    });
-    socket.on('error', () => undefined);
-  });
-}
-
-/** A plain GET with the headers given as they are (Host included), its status and headers. */
-function get(
-  address: string,
-  headers: Record<string, string> = {},
-): Promise<{ status: number; headers: IncomingHttpHeaders }> {
-  return new Promise((resolve, reject) => {
-    const request = httpGet(address, { headers }, (response) => {
-      response.resume();
-      resolve({ status: response.statusCode ?? 0, headers: response.headers });
-    });
-    request.on('error', reject);
-  });
-}
-
-/** Opens a ticket address as a browser would: the cookie it buys, or the refusal's status. */
-async function redeem(
-  address: string,
-): Promise<{ status: number; cookie: string | undefined; setCookie: string }> {
-  const { status, headers } = await get(address);
-  const setCookie = headers['set-cookie']?.[0] ?? '';
-  return { status, cookie: setCookie ? setCookie.split(';')[0] : undefined, setCookie };
-}
-
 describe('who may drive the device', () => {
   let dir: string;
   let display: RunningDisplay;
   let url: URL;
+  let socket: string;
+  let own: string;
+  let key: string;
 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'zuvek-display-'));
     display = await startDisplay((await bareBackend(dir)).backend, { reportError: () => {} });
     url = new URL(display.url);
+    socket = `ws://${url.host}/socket`;
+    own = url.origin;
+    const opened = await openScreen(
+      socket,
+      { type: 'hello', ticket: ticketOf(display.openingAddress(60_000)) },
+      { origin: own },
+    );
+    key = opened.welcome!.key!;
   });
 
   after(async () => {
@@ -137,134 +92,149 @@ describe('who may drive the device', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  test('the printed address is on loopback, carries a long one-time ticket and no key', () => {
+  test('the printed address is on loopback and carries a long one-time ticket in its fragment only', () => {
     assert.equal(url.hostname, '127.0.0.1');
-    assert.deepEqual([...url.searchParams.keys()], ['ticket']);
-    assert.ok(Buffer.from(url.searchParams.get('ticket')!, 'base64url').length >= 32, '256 bits');
+    assert.equal(url.pathname, '/');
+    assert.equal(url.search, '', 'nothing a browser would send');
+    assert.ok(Buffer.from(ticketOf(display.url), 'base64url').length >= 32, '256 bits');
+    assert.ok(key.length >= 43, 'a key of 256 bits too');
+    assert.ok(!display.url.includes(key), 'the ticket is not the key');
   });
 
-  test('a ticket opens the display once and only once, for an HttpOnly same-site cookie', async () => {
-    const address = display.openingAddress(60_000);
-    const first = await redeem(address);
-    assert.equal(first.status, 303);
-    assert.ok(first.cookie, 'a cookie');
-    for (const attribute of ['HttpOnly', 'SameSite=Strict', 'Path=/'])
-      assert.ok(first.setCookie.includes(attribute), `${attribute} in ${first.setCookie}`);
-    const key = first.cookie.split('=')[1]!;
-    assert.ok(!address.includes(key), 'the ticket is not the key');
-    // Once spent, the same address buys nothing, however often it is tried.
-    for (let again = 0; again < 2; again++) {
-      const spent = await redeem(address);
-      assert.equal(spent.status, 403);
-      assert.equal(spent.cookie, undefined);
+  test('a ticket buys the key once; the key lets a screen in again; nothing else does', async () => {
+    const ticket = ticketOf(display.openingAddress(60_000));
+    const first = await openScreen(socket, { type: 'hello', ticket }, { origin: own });
+    assert.equal(first.welcome?.key, key, 'the run has one key');
+    const other = (text: string) => `${text.startsWith('A') ? 'B' : 'A'}${text.slice(1)}`;
+    const refused: [string, object | string | undefined][] = [
+      ['the same ticket again', { type: 'hello', ticket }],
+      ['a made-up ticket', { type: 'hello', ticket: 'A'.repeat(43) }],
+      ['another key', { type: 'hello', key: other(key) }],
+      ['a prefix of the key', { type: 'hello', key: key.slice(0, 10) }],
+      ['the key offered as a ticket', { type: 'hello', ticket: key }],
+      ['an empty hello', { type: 'hello' }],
+      ['an empty key', { type: 'hello', key: '' }],
+      ['a hello of another type', { type: 'state', key }],
+      ['a first message that is not JSON', `hello ${key}`],
+      ['an action before any hello', { type: 'back' }],
+    ];
+    for (const [what, hello] of refused) {
+      const answer = await openScreen(socket, hello, { origin: own });
+      assert.equal(answer.closed, 4403, what);
+      assert.deepEqual(answer.before, [], `${what}: nothing was told`);
     }
-    const made = `${url.origin}/?ticket=${'A'.repeat(43)}`;
-    assert.equal((await redeem(made)).status, 403, 'a made-up ticket');
-    assert.equal((await redeem(`${url.origin}/?ticket=`)).status, 403, 'an empty ticket');
-    // Tickets are independent: the printed one still works once after others were spent.
-    assert.equal((await redeem(display.url)).status, 303);
-    assert.equal((await redeem(display.url)).status, 403);
+    // Once spent, the same ticket buys nothing however often it is tried; the key still works.
+    const again = await openScreen(socket, { type: 'hello', key }, { origin: own });
+    assert.deepEqual(again.welcome, { type: 'welcome' }, 'the key is not sent again');
+    // A spent ticket with a good key, and a good ticket with a stale key, each let in.
+    assert.ok((await openScreen(socket, { type: 'hello', ticket, key }, { origin: own })).welcome);
+    const fresh = ticketOf(display.openingAddress(60_000));
+    const stale = await openScreen(
+      socket,
+      { type: 'hello', ticket: fresh, key: other(key) },
+      { origin: own },
+    );
+    assert.equal(stale.welcome?.key, key);
+    // The printed ticket is independent of the others: it still works once.
+    assert.ok(
+      (await openScreen(socket, { type: 'hello', ticket: ticketOf(display.url) }, { origin: own })).welcome,
+    );
   });
 
-  test('the socket opens only with the cookie, the display origin and a loopback host', async () => {
-    const { cookie } = await redeem(display.openingAddress(60_000));
-    assert.ok(cookie);
-    const [name, key] = cookie.split('=') as [string, string];
-    const socket = `ws://${url.host}/socket`;
-    const own = url.origin;
+  test('the socket takes only the display origin and a loopback host; a cookie counts for nothing', async () => {
+    const hello = { type: 'hello', key };
     const cases: {
       name: string;
-      address: string;
       origin?: string;
-      cookie?: string;
       host?: string;
+      headers?: Record<string, string>;
       status: number;
     }[] = [
-      { name: 'cookie and own origin', address: socket, origin: own, cookie, status: 101 },
+      { name: 'own origin', origin: own, status: 101 },
       {
-        name: 'cookie, localhost by name',
-        address: socket,
+        name: 'localhost by name',
         origin: `http://localhost:${url.port}`,
-        cookie,
         host: `localhost:${url.port}`,
         status: 101,
       },
-      { name: 'no cookie', address: socket, origin: own, status: 403 },
-      {
-        name: 'wrong key',
-        // Another first character, so the key is never the right one by chance.
-        address: socket,
-        origin: own,
-        cookie: `${name}=${key.startsWith('A') ? 'B' : 'A'}${key.slice(1)}`,
-        status: 403,
-      },
-      {
-        name: 'a prefix of the key',
-        address: socket,
-        origin: own,
-        cookie: `${name}=${key.slice(0, 10)}`,
-        status: 403,
-      },
-      {
-        name: 'the key under another name',
-        address: socket,
-        origin: own,
-        cookie: `zuvek-display-1=${key}`,
-        status: 403,
-      },
-      { name: 'the key in the address', address: `${socket}?key=${key}`, origin: own, status: 403 },
-      { name: 'foreign origin', address: socket, origin: 'http://evil.example', cookie, status: 403 },
-      { name: 'other port on loopback', address: socket, origin: 'http://127.0.0.1:1', cookie, status: 403 },
-      { name: 'no origin', address: socket, cookie, status: 403 },
-      { name: 'foreign host', address: socket, origin: own, cookie, host: 'evil.example', status: 421 },
+      { name: 'foreign origin', origin: 'http://evil.example', status: 403 },
+      { name: 'other port on loopback', origin: 'http://127.0.0.1:1', status: 403 },
+      { name: 'no origin', status: 403 },
+      { name: 'foreign host', origin: own, host: 'evil.example', status: 421 },
       {
         name: 'foreign host and origin',
-        address: socket,
         origin: `http://evil.example:${url.port}`,
-        cookie,
         host: `evil.example:${url.port}`,
         status: 421,
       },
-      {
-        name: 'loopback host, other port',
-        address: socket,
-        origin: own,
-        cookie,
-        host: '127.0.0.1:1',
-        status: 421,
-      },
+      { name: 'loopback host, other port', origin: own, host: '127.0.0.1:1', status: 421 },
     ];
-    for (const { name: what, address, status, ...options } of cases) {
-      assert.equal(await upgradeStatus(address, options), status, what);
+    for (const { name, status, ...options } of cases) {
+      const answer = await openScreen(socket, hello, options);
+      assert.equal(answer.status, status, name);
+      assert.equal(Boolean(answer.welcome), status === 101, name);
     }
+    const byCookie = await openScreen(socket, undefined, {
+      origin: own,
+      headers: { cookie: `zuvek-display-${url.port}=${key}` },
+    });
+    assert.equal(byCookie.closed, 4403, 'the key as a cookie, and no hello');
   });
 
-  test('a foreign Host reaches nothing, not even the page or a ticket', async () => {
-    const ticket = display.openingAddress(60_000);
-    for (const host of ['evil.example', `evil.example:${url.port}`, `127.0.0.1.evil.example:${url.port}`]) {
-      assert.equal((await get(`${url.origin}/`, { host })).status, 421, `page, Host ${host}`);
-      assert.equal((await get(ticket, { host })).status, 421, `ticket, Host ${host}`);
-    }
-    assert.equal((await get(ticket)).status, 303, 'a refused Host spends no ticket');
+  test('a foreign Host reaches nothing, not even the page', async () => {
+    for (const host of ['evil.example', `evil.example:${url.port}`, `127.0.0.1.evil.example:${url.port}`])
+      assert.equal((await request(`${own}/`, { headers: { host } })).status, 421, `page, Host ${host}`);
   });
 
-  test('file bytes need the cookie and an id the device opened; no path reaches the disk', async () => {
-    const { cookie } = await redeem(display.openingAddress(60_000));
-    assert.ok(cookie);
-    const key = cookie.split('=')[1]!;
-    const cases: { path: string; cookie?: string; status: number }[] = [
+  test('the DevTools entry answers a POST of the display page that holds the key', async () => {
+    const bearer = { authorization: `Bearer ${key}` };
+    const cases: { name: string; method?: string; headers: Record<string, string>; status: number }[] = [
+      // Debugging is off on this backend: the refusal that says so is what the key holder gets.
+      { name: 'key and own origin', method: 'POST', headers: { ...bearer, origin: own }, status: 409 },
+      { name: 'no key', method: 'POST', headers: { origin: own }, status: 403 },
+      {
+        name: 'another key',
+        method: 'POST',
+        headers: { authorization: `Bearer ${key.slice(1)}A`, origin: own },
+        status: 403,
+      },
+      {
+        name: 'the key as a cookie',
+        method: 'POST',
+        headers: { cookie: `zuvek-display-${url.port}=${key}`, origin: own },
+        status: 403,
+      },
+      {
+        name: 'foreign origin',
+        method: 'POST',
+        headers: { ...bearer, origin: 'http://127.0.0.1:1' },
+        status: 403,
+      },
+      { name: 'no origin', method: 'POST', headers: bearer, status: 403 },
+      { name: 'a GET', headers: { ...bearer, origin: own }, status: 405 },
+    ];
+    for (const { name, status, ...options } of cases)
+      assert.equal((await request(`${own}/devtools`, options)).status, status, name);
+  });
+
+  test('file bytes need the key and an id the device opened; no path reaches the disk', async () => {
+    const bearer = { authorization: `Bearer ${key}` };
+    const cases: { path: string; headers?: Record<string, string>; status: number }[] = [
       { path: `/files/1`, status: 403 },
       { path: `/files/1?key=${key}`, status: 403 },
-      { path: `/files/1`, cookie: 'zuvek-display-1=nope', status: 403 },
-      { path: `/files/1`, cookie, status: 404 },
-      { path: `/files/..%2F..%2Fetc%2Fpasswd`, cookie, status: 404 },
-      { path: `/files/%2Fetc%2Fpasswd`, cookie, status: 404 },
-      { path: `/../../etc/passwd`, cookie, status: 404 },
+      { path: `/files/1`, headers: { cookie: `zuvek-display-${url.port}=${key}` }, status: 403 },
+      { path: `/files/1`, headers: { authorization: 'Bearer nope' }, status: 403 },
+      { path: `/files/1`, headers: bearer, status: 404 },
+      { path: `/files/..%2F..%2Fetc%2Fpasswd`, headers: bearer, status: 404 },
+      { path: `/files/%2Fetc%2Fpasswd`, headers: bearer, status: 404 },
+      { path: `/../../etc/passwd`, headers: bearer, status: 404 },
     ];
-    for (const { path, cookie: sent, status } of cases) {
-      const response = await get(`${url.origin}${path}`, sent === undefined ? {} : { cookie: sent });
-      assert.equal(response.status, status, `${path} ${sent ?? ''}`);
-    }
+    for (const { path, headers, status } of cases)
+      assert.equal(
+        (await request(`${own}${path}`, { headers })).status,
+        status,
+        `${path} ${JSON.stringify(headers)}`,
+      );
   });
 });
 
@@ -372,9 +342,13 @@ describe('the system on the display', () => {
     await page.locator('#viewer .file-name', { hasText: '5notes.txt' }).waitFor();
     assert.equal(await page.locator('#viewer .file-size').textContent(), '12 B');
     assert.equal(await page.locator('#viewer-body iframe, #viewer-body img').count(), 0);
-    // Its bytes are not served either, not even with the display's cookie: a text or HTML file
+    // Its bytes are not served either, not even with the display's key: a text or HTML file
     // could be a page of its own.
-    const asked = await page.context().request.get(`${new URL(display.url).origin}/files/1`);
+    const key = await page.evaluate(() => localStorage.getItem('zuvek-display-key'));
+    assert.ok(key, 'the page holds the key');
+    const asked = await page.context().request.get(`${new URL(display.url).origin}/files/1`, {
+      headers: { authorization: `Bearer ${key}` },
+    });
     assert.equal(asked.status(), 404);
   });
 

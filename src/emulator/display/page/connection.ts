@@ -1,4 +1,6 @@
-import type { ServerMessage } from '../display-protocol.ts';
+import { refusedCloseCode } from '../display-protocol.ts';
+import type { HelloMessage, ServerMessage } from '../display-protocol.ts';
+import { forgetKey, keepKey, storedKey, takeTicket } from './display-key.ts';
 import { $ } from './dom.ts';
 import { receivedLog } from './log-drawer.ts';
 import { showOutside } from './render.ts';
@@ -54,29 +56,40 @@ function showOnly(id: 'refused' | 'stopped'): void {
 }
 
 let attempts = 0;
+let welcomed = false;
+// Taken from the address; it stays for the tries before the socket first opens.
+let ticket = takeTicket();
 
-/** The socket to the device; `opened` runs each time it is up. */
-export function connect(opened: () => void): void {
+/** The socket to the device; `admitted` runs each time the device lets this page in. */
+export function connect(admitted: () => void): void {
+  const key = storedKey();
   // A page opened without the printed address has no key: say so at once rather than after a wait.
-  if (document.body.dataset.keyed === 'false') {
+  if (!ticket && !key) {
     showOnly('refused');
     return;
   }
-  // The run's key travels as the cookie the opening address bought, never in an address.
   const socket = new WebSocket(`ws://${location.host}/socket`);
-  useSocket(socket);
-  let open = false;
+  let opened = false;
   socket.addEventListener('open', () => {
-    open = true;
+    opened = true;
     attempts = 0;
-    $('refused').hidden = true;
-    opened();
+    const hello: HelloMessage = { type: 'hello', ticket, key };
+    socket.send(JSON.stringify(hello));
   });
-  socket.addEventListener('message', (event: MessageEvent<string>) =>
-    receive(JSON.parse(event.data) as ServerMessage),
-  );
-  socket.addEventListener('close', () => {
-    if (open) {
+  socket.addEventListener('message', (event: MessageEvent<string>) => {
+    const message = JSON.parse(event.data) as ServerMessage;
+    if (message.type !== 'welcome') {
+      if (welcomed) receive(message);
+      return;
+    }
+    welcomed = true;
+    if (message.key) keepKey(message.key);
+    useSocket(socket);
+    $('refused').hidden = true;
+    admitted();
+  });
+  socket.addEventListener('close', (event) => {
+    if (welcomed) {
       // The device ends its display when it stops; nothing more will come.
       ui.stopped = true;
       closePanels();
@@ -84,12 +97,30 @@ export function connect(opened: () => void): void {
       showOnly('stopped');
       return;
     }
-    // Refused (wrong key) or not up yet: a few tries, then say so.
+    if (opened || event.code === refusedCloseCode) {
+      // Neither the ticket nor the stored key let this page in: the key is of an earlier run.
+      if (key) forgetKey();
+      ticket = undefined;
+      showOnly('refused');
+      return;
+    }
+    // Not up yet: a few tries, then say so.
     attempts += 1;
     if (attempts >= 3) {
       showOnly('refused');
       return;
     }
-    setTimeout(() => connect(opened), 1000);
+    setTimeout(() => connect(admitted), 1000);
+  });
+}
+
+/** An address pasted into this tab that differs only in its fragment loads no new page. */
+export function connectOnNewTicket(admitted: () => void): void {
+  addEventListener('hashchange', () => {
+    const pasted = takeTicket();
+    if (!pasted || welcomed) return;
+    ticket = pasted;
+    attempts = 0;
+    connect(admitted);
   });
 }

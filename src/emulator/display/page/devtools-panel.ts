@@ -1,3 +1,4 @@
+import { keyHeaders } from './display-key.ts';
 import { $ } from './dom.ts';
 
 interface DevToolsAnswer {
@@ -8,14 +9,14 @@ interface DevToolsAnswer {
 }
 
 // A developer's tools: each press asks the device for a fresh address, good once and briefly;
-// the request carries the display's cookie, so only the key holder gets one.
+// the request carries the run's key, so only the key holder gets one.
 async function showDevTools(): Promise<void> {
   const text = $('devtools-text');
   for (const id of ['devtools-front-end', 'devtools-socket', 'devtools-socket-hint']) $(id).textContent = '';
   $('devtools-panel').hidden = false;
   text.textContent = 'Asking the device…';
   try {
-    const response = await fetch('/devtools', { cache: 'no-store' });
+    const response = await fetch('/devtools', { method: 'POST', headers: keyHeaders(), cache: 'no-store' });
     const answer = (await response.json().catch(() => ({}))) as DevToolsAnswer;
     if (!response.ok) {
       text.textContent = answer.reason || 'The device gives no DevTools address to this display.';

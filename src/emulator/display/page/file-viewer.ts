@@ -1,4 +1,5 @@
 import type { DisplayState } from '../display-protocol.ts';
+import { keyHeaders } from './display-key.ts';
 import { $, element } from './dom.ts';
 
 function formatSize(bytes: number): string {
@@ -8,6 +9,27 @@ function formatSize(bytes: number): string {
 }
 
 let viewerShown: string | undefined;
+let shownAddress: string | undefined;
+
+function forgetShown(): void {
+  if (shownAddress) URL.revokeObjectURL(shownAddress);
+  shownAddress = undefined;
+}
+
+// The bytes need the key, which an <img> or <iframe> cannot send: fetched here, shown from memory.
+async function showContent(file: NonNullable<DisplayState['viewer']>): Promise<void> {
+  const response = await fetch(`/files/${file.id}`, { headers: keyHeaders(), cache: 'no-store' });
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  const blob = await response.blob();
+  if (viewerShown !== file.id) return;
+  forgetShown();
+  shownAddress = URL.createObjectURL(blob);
+  $('viewer-body').replaceChildren(
+    file.mimeType === 'application/pdf'
+      ? element('iframe', { src: shownAddress, title: file.name })
+      : element('img', { src: shownAddress, alt: file.name }),
+  );
+}
 
 /** The device's viewer over the screen; drawn anew only when another file opens. */
 export function renderViewer(file: DisplayState['viewer']): void {
@@ -15,14 +37,15 @@ export function renderViewer(file: DisplayState['viewer']): void {
   viewer.hidden = !file;
   if (!file) {
     viewerShown = undefined;
+    forgetShown();
     $('viewer-body').replaceChildren();
     return;
   }
   if (viewerShown === file.id) return;
   viewerShown = file.id;
+  forgetShown();
   $('viewer-name').textContent = file.name;
   viewer.dataset.mimeType = file.mimeType;
-  const source = `/files/${file.id}`;
   const facts = element('div', { class: 'file-facts' }, [
     element('div', { class: 'file-name', text: file.name }),
     element('div', {
@@ -30,10 +53,13 @@ export function renderViewer(file: DisplayState['viewer']): void {
       text: file.size === undefined ? 'size unknown' : formatSize(file.size),
     }),
   ]);
-  let content: HTMLElement;
-  if (!file.viewable) content = facts;
-  else if (file.mimeType === 'application/pdf')
-    content = element('iframe', { src: source, title: file.name });
-  else content = element('img', { src: source, alt: file.name });
-  $('viewer-body').replaceChildren(content);
+  if (!file.viewable) {
+    $('viewer-body').replaceChildren(facts);
+    return;
+  }
+  $('viewer-body').replaceChildren();
+  // Detached on purpose: the content comes when it has arrived; without it, name and size.
+  void showContent(file).catch(() => {
+    if (viewerShown === file.id) $('viewer-body').replaceChildren(facts);
+  });
 }

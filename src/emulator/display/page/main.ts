@@ -1,5 +1,5 @@
 // The phone's screen: draws what the device sends and sends back what the person does.
-import { connect } from './connection.ts';
+import { connect, connectOnNewTicket } from './connection.ts';
 import { wireDevToolsPanel } from './devtools-panel.ts';
 import { wireLogDrawer } from './log-drawer.ts';
 import { wirePanels } from './panels.ts';
@@ -15,3 +15,4 @@ wireDevToolsPanel();
 wirePersonInput();
 wirePhoneFrame();
 connect(sendViewport);
+connectOnNewTicket(sendViewport);
