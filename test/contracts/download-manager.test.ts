@@ -133,12 +133,15 @@ for (const { name, make } of implementations) {
       const { manager } = subject;
       await manager.initialize({ debug: 0 });
       await manager.registerCallback(routine);
-      for (const exportPath of [['notARoutine'], ['Updates', 'missing'], ['nothing']]) {
-        await assert.rejects(
-          manager.registerCallback({ moduleUrl: routines, exportPath }),
-          Error,
-          exportPath.join('.'),
-        );
+      const refused = [
+        { moduleUrl: routines, exportPath: ['notARoutine'] },
+        { moduleUrl: routines, exportPath: ['Updates', 'missing'] },
+        { moduleUrl: routines, exportPath: ['nothing'] },
+        // Only the app's own files are loaded as code.
+        { moduleUrl: 'data:text/javascript,export function ignore() {}', exportPath: ['ignore'] },
+      ];
+      for (const handle of refused) {
+        await assert.rejects(manager.registerCallback(handle), Error, handle.exportPath.join('.'));
       }
     });
 

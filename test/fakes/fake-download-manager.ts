@@ -9,6 +9,8 @@ import type { CallRecord } from './call-record.ts';
 
 /** Finds the routine a handle names, as the device's background context does, or fails saying why. */
 async function findRoutine(handle: CallbackHandle): Promise<void> {
+  if (new URL(handle.moduleUrl).protocol !== 'file:')
+    throw new Error(`The routine's module is not a local file: ${handle.moduleUrl}`);
   let value: unknown = await import(handle.moduleUrl);
   for (const key of handle.exportPath) {
     if (
