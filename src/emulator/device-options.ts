@@ -1,5 +1,6 @@
 import type { SystemDialogs } from './os/dialogs/system-dialogs.ts';
 import type { ConsoleBufferLimits } from './os/log/console-buffer.ts';
+import { defaultDeviceProfile, loadDeviceProfile, parseDeviceProfile } from './os/state/device-profile.ts';
 import type { DeviceProfile } from './os/state/device-profile.ts';
 import type { WorkerDownloadManagerOptions } from './downloads/worker-download-manager.ts';
 
@@ -32,4 +33,16 @@ export interface DeviceOptions {
   readonly consoleBuffer?: ConsoleBufferLimits;
   /** The download manager's patience with interrupted transfers (for tests and tools). */
   readonly downloadRetries?: Pick<WorkerDownloadManagerOptions, 'stallTimeoutMs' | 'retryDelaysMs'>;
+}
+
+/** The profile the options give: the file's (or the default), the fields set directly over it. */
+export async function profileOf(options: DeviceOptions): Promise<DeviceProfile> {
+  const fileProfile = options.profileFile
+    ? await loadDeviceProfile(options.profileFile)
+    : defaultDeviceProfile;
+  return parseDeviceProfile({
+    ...fileProfile,
+    ...options.profile,
+    ...(options.ios ? { os: 'ios' } : {}),
+  });
 }

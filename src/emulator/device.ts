@@ -27,6 +27,7 @@ import { ChromiumCookieStore } from './engine/chromium/chromium-cookie-store.ts'
 import type { DisplayBackend } from './display/display-backend.ts';
 import { browserViewSize } from './display/display-protocol.ts';
 import { DisplaySystemDialogs } from './display/display-system-dialogs.ts';
+import { profileOf } from './device-options.ts';
 import type { DeviceOptions } from './device-options.ts';
 import { storageFiles } from './os/dialogs/file-chooser.ts';
 import { AppConsole } from './os/log/app-console.ts';
@@ -38,7 +39,6 @@ import { answerAppDialogs } from './os/services/app-dialog-answers.ts';
 import { openDeviceSystem } from './os/services/device-system.ts';
 import type { DeviceSystem } from './os/services/device-system.ts';
 import { DeviceFolderLock } from './os/state/device-folder-lock.ts';
-import { defaultDeviceProfile, loadDeviceProfile, parseDeviceProfile } from './os/state/device-profile.ts';
 import { ProcessPortRegistry } from './ports/index.ts';
 
 export type { DeviceOptions } from './device-options.ts';
@@ -107,14 +107,7 @@ export class EmulatedDevice {
       writeDeviceLine(line);
     };
     const deviceDir = resolve(options.deviceDir ?? join(repositoryRoot, '.device'));
-    const fileProfile = options.profileFile
-      ? await loadDeviceProfile(options.profileFile)
-      : defaultDeviceProfile;
-    const profile = parseDeviceProfile({
-      ...fileProfile,
-      ...options.profile,
-      ...(options.ios ? { os: 'ios' } : {}),
-    });
+    const profile = await profileOf(options);
 
     // First of all: a second device on this folder must leave the first one's files alone.
     const lock = await DeviceFolderLock.take(deviceDir);
