@@ -5,6 +5,7 @@ import type { DisplayWindow, RunningDisplay } from './display/index.ts';
 import { chromiumMissing } from './engine/chromium/chromium-executable.ts';
 import { stopSignals, watchParent } from './device-lifetime.ts';
 import { DeviceFolderInUseError } from './os/state/device-folder-lock.ts';
+import { storeAddressPrefix } from '../settings.ts';
 import { loggedAddress } from '../shared/log-redaction.ts';
 
 const usage = `Usage: npm start -- [options]
@@ -27,7 +28,7 @@ Options:
                           profiles/)
   --start-address URL     build the app for this operator site instead of the demo site
   --store-prefix URL      with --start-address: the store prefix of that build
-                          (default https://play.google.com/)
+                          (default ${storeAddressPrefix})
   --help                  this text
 `;
 

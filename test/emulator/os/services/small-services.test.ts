@@ -7,6 +7,7 @@ import { DeviceOperatingSystem } from '../../../../src/emulator/os/services/devi
 import { DeviceRecord } from '../../../../src/emulator/os/log/device-record.ts';
 import type { DeviceRecordEntry } from '../../../../src/emulator/os/log/device-record.ts';
 import { StdoutConsoleLog } from '../../../../src/emulator/os/log/stdout-console-log.ts';
+import { mimeTypeOf } from '../../../../src/emulator/os/services/file-types.ts';
 
 describe('DeviceExternalLauncher', () => {
   // opens: with the default schemes; custom: with a profile whose device has a dialler only.
@@ -126,4 +127,20 @@ describe('DeviceOperatingSystem', () => {
     assert.equal(new DeviceOperatingSystem({ os: 'android' }).name, 'android');
     assert.equal(new DeviceOperatingSystem({ os: 'ios' }).name, 'ios');
   });
+});
+
+describe('mimeTypeOf', () => {
+  // The chooser, the download manager's viewer and the display's viewer all name a file by it.
+  const cases: [string, string][] = [
+    ['report.pdf', 'application/pdf'],
+    ['PHOTO.JPG', 'image/jpeg'],
+    ['Download/ZUVEK/42page.html', 'text/html'],
+    ['drawing.svg', 'image/svg+xml'],
+    ['archive.tar.gz', 'application/octet-stream'],
+    ['no-extension', 'application/octet-stream'],
+    ['folder.pdf/notes', 'application/octet-stream'],
+  ];
+  for (const [name, type] of cases) {
+    test(`${name}: ${type}`, () => assert.equal(mimeTypeOf(name), type));
+  }
 });
