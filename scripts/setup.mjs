@@ -68,15 +68,25 @@ function npmCommand(env) {
   return ['npm', []];
 }
 
-/** npm runs of this set-up still going, ended with it when it is stopped. */
-const npmRuns = new Set();
+/**
+ * What a stop (Ctrl-C, SIGTERM, SIGHUP) undoes before the set-up ends, the latest first: an npm
+ * run goes before the half-written folder it fills.
+ */
+const undoOnStop = new Set();
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.once(signal, () => {
+    for (const undo of [...undoOnStop].reverse()) undo();
+    process.kill(process.pid, signal);
+  });
+}
 
 /** Runs npm with these arguments in `cwd`; answers its exit code and all it said. */
 async function runNpm(args, cwd, env) {
   const [command, prefix] = npmCommand(env);
   const child = spawn(command, [...prefix, ...args], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  npmRuns.add(child);
-  child.once('close', () => npmRuns.delete(child));
+  const stop = () => child.kill('SIGKILL');
+  undoOnStop.add(stop);
+  child.once('close', () => undoOnStop.delete(stop));
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
   child.stderr.on('data', (chunk) => (output += chunk));
@@ -137,12 +147,8 @@ async function unpackChromium(root, cacheDir, version) {
   const bin = join(root, 'node_modules', bundledChromiumPackage, 'bin');
   const partial = join(cacheDir, `${partialPrefix}${process.pid}`);
   // Stopped part-way, the half-written folder goes at once (a killed run's is tidied next time).
-  const stop = (signal) => {
-    rmSync(partial, { recursive: true, force: true });
-    process.kill(process.pid, signal);
-  };
-  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
-  for (const signal of signals) process.once(signal, stop);
+  const removePartial = () => rmSync(partial, { recursive: true, force: true });
+  undoOnStop.add(removePartial);
   await rm(partial, { recursive: true, force: true });
   await mkdir(partial, { recursive: true, mode: 0o755 });
   try {
@@ -215,7 +221,7 @@ async function unpackChromium(root, cacheDir, version) {
     await rm(partial, { recursive: true, force: true });
     throw error;
   } finally {
-    for (const signal of signals) process.off(signal, stop);
+    undoOnStop.delete(removePartial);
   }
 }
 
@@ -378,13 +384,8 @@ async function readyCiNode(root, env) {
 
 async function installCiNode(cacheDir, final, env) {
   const partial = join(cacheDir, `${partialPrefix}${process.pid}`);
-  const stop = (signal) => {
-    for (const child of npmRuns) child.kill('SIGKILL');
-    rmSync(partial, { recursive: true, force: true });
-    process.kill(process.pid, signal);
-  };
-  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
-  for (const signal of signals) process.once(signal, stop);
+  const removePartial = () => rmSync(partial, { recursive: true, force: true });
+  undoOnStop.add(removePartial);
   try {
     await mkdir(partial);
     await writeFile(
@@ -410,7 +411,7 @@ async function installCiNode(cacheDir, final, env) {
     }
   } finally {
     await rm(partial, { recursive: true, force: true });
-    for (const signal of signals) process.off(signal, stop);
+    undoOnStop.delete(removePartial);
   }
 }
 

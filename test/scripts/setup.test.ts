@@ -12,12 +12,15 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { once } from 'node:events';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { brotliCompressSync } from 'node:zlib';
 import { nodeCache } from '../../scripts/cache-layout.mjs';
 import { ciNode } from '../../scripts/node-versions.mjs';
 import { chromiumMissing, findChromium } from '../../src/emulator/engine/chromium/chromium-executable.ts';
+import { alive } from '../support/processes.ts';
+import { until } from '../support/until.ts';
 
 const scriptsDir = new URL('../../scripts/', import.meta.url).pathname;
 /** The tar library the Chromium package brings, as the project installed it. */
@@ -31,15 +34,19 @@ after(() => {
 // Stands in for npm: records each call, then "installs" what the project's registry folder holds;
 // an install with --prefix (CI's Node.js) copies the node registry folder there instead.
 const fakeNpm = `
-import { appendFileSync, cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, cpSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 const args = process.argv.slice(2);
-const from = process.cwd();
 process.chdir(new URL('.', import.meta.url).pathname);
 appendFileSync('npm-calls.log', args.join(' ') + '\\n');
+if (existsSync('hang')) {
+  writeFileSync('npm-pid', String(process.pid));
+  setInterval(() => undefined, 1000);
+  await new Promise(() => undefined);
+}
 const prefix = args.indexOf('--prefix');
 if (prefix >= 0) {
-  appendFileSync('npm-places.log', JSON.stringify({ from, local: process.env.npm_config_local_prefix ?? null }) + '\\n');
+  appendFileSync('npm-places.log', JSON.stringify({ local: process.env.npm_config_local_prefix ?? null }) + '\\n');
   cpSync('node-registry', join(args[prefix + 1], 'node_modules'), { recursive: true });
   process.exit(0);
 }
@@ -445,6 +452,40 @@ describe('set-up of the Node.js for CI', () => {
     const second = fixture.run(env, ['--ci-node']);
     assert.deepEqual([second.code, second.stdout, second.stderr], [0, `${bin}\n`, '']);
     assert.equal(fixture.npmCalls().filter((call) => call.startsWith('install')).length, 1);
+  });
+
+  test('stopped while npm runs, the set-up ends npm and leaves no half-written folder', async () => {
+    for (const [what, args, packagesFirst] of [
+      ['the packages', ['--need-chromium'], false],
+      ["CI's Node.js", ['--ci-node'], true],
+    ] as const) {
+      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+        const fixture = project();
+        nodeRegistry(fixture.root, ciNode.integrity);
+        if (packagesFirst)
+          execFileSync(process.execPath, [join(fixture.root, 'npm-cli.mjs'), 'install'], {
+            cwd: fixture.root,
+          });
+        writeFileSync(join(fixture.root, 'hang'), '');
+        const pidFile = join(fixture.root, 'npm-pid');
+        const setup = spawn(process.execPath, ['scripts/setup.mjs', ...args], {
+          cwd: fixture.root,
+          env: { PATH: '/nonexistent', npm_execpath: join(fixture.root, 'npm-cli.mjs') },
+          stdio: 'ignore',
+        });
+        const ended = once(setup, 'exit');
+        const label = `${what}, ${signal}`;
+        const npm = await until(
+          `npm running (${label})`,
+          () => existsSync(pidFile) && Number(readFileSync(pidFile, 'utf8')),
+        );
+        setup.kill(signal);
+        assert.deepEqual(await ended, [null, signal], label);
+        await until(`npm gone (${label})`, () => !alive(npm));
+        const cache = nodeCache(fixture.root);
+        assert.deepEqual(existsSync(cache) ? readdirSync(cache) : [], [], label);
+      }
+    }
   });
 
   test('a package the registry serves with another integrity is never kept', () => {
