@@ -43,11 +43,11 @@ export class AppProcesses {
   }
 
   async start(): Promise<void> {
-    const process = this.options.newProcess();
-    this.running = process;
-    installPlatform(process.platform);
+    const started = this.options.newProcess();
+    this.running = started;
+    installPlatform(started.platform);
     const app = (await import(this.options.appModuleUrl)) as AppModule;
-    for (const listener of [...this.startedListeners]) listener(process.toolkit);
+    for (const listener of [...this.startedListeners]) listener(started.toolkit);
     // Detached, as on the phone: nothing waits for main, and its system dialogs may wait for a
     // display that is attached only after the device is up.
     app.main();
