@@ -1,4 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { RecentEntries } from '../shared/recent-entries.ts';
 
 /** 256 random bits, URL-safe. */
 export function newDisplaySecret(): string {
@@ -23,18 +24,19 @@ function digest(text: string): string {
  * one up tells nothing about the others.
  */
 export class OneTimeTickets {
-  private readonly live = new Map<string, number>();
+  // The oldest go first when too many are out.
+  private readonly live: RecentEntries<string, number>;
 
   constructor(
     private readonly now: () => number = Date.now,
-    private readonly most = 64,
-  ) {}
+    most = 64,
+  ) {
+    this.live = new RecentEntries(most);
+  }
 
   /** A new ticket, good once within `validMs` (for ever when not given). */
   issue(validMs = Number.POSITIVE_INFINITY): string {
     this.forgetExpired();
-    // The oldest go first when too many are out.
-    while (this.live.size >= this.most) this.live.delete(this.live.keys().next().value!);
     const ticket = newDisplaySecret();
     this.live.set(digest(ticket), this.now() + validMs);
     return ticket;
