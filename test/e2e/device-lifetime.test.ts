@@ -228,26 +228,28 @@ function makeUser(): { name: string; uid: number; gid: number } | string {
   return { name, uid: id('-u'), gid: id('-g') };
 }
 
+/** The device from the command line, with a desktop and a recording Chromium on PATH for its window. */
+async function startWindowed(deviceDir: string) {
+  const browser = await recordingBrowser();
+  const env = await deviceEnv({
+    DISPLAY: ':zuvek-test',
+    PATH: `${browser.dir}${delimiter}${process.env.PATH}`,
+  });
+  const device = run(process.execPath, [...cli, '--device-dir', deviceDir, '--chromium', chromiumPath], env);
+  await upAndRunning(device);
+  const printed = await until(
+    'the printed address',
+    () => /phone screen: (http:\/\/\S+)/.exec(device.output().stderr)?.[1],
+  );
+  return { browser, env, device, printed };
+}
+
 describe('a device with a desktop window, as another local user sees it', () => {
   test('no key in any process list; the window ticket opens once; a second start is refused in one line', async () => {
     const deviceDir = await folder('zuvek-window-');
     // Granted already, so start-up shows no system dialog that would wait for a person.
     await grantEverything(deviceDir);
-    const browser = await recordingBrowser();
-    const env = await deviceEnv({
-      DISPLAY: ':zuvek-test',
-      PATH: `${browser.dir}${delimiter}${process.env.PATH}`,
-    });
-    const device = run(
-      process.execPath,
-      [...cli, '--device-dir', deviceDir, '--chromium', chromiumPath],
-      env,
-    );
-    await upAndRunning(device);
-    const printed = await until(
-      'the printed address',
-      () => /phone screen: (http:\/\/\S+)/.exec(device.output().stderr)?.[1],
-    );
+    const { browser, env, device, printed } = await startWindowed(deviceDir);
     const argv = await until(
       'the window started',
       async () => (await readFile(browser.argvFile, 'utf8').catch(() => '')) || undefined,
@@ -337,23 +339,8 @@ describe('a device with a desktop window, as another local user sees it', () => 
       await grantEverything(deviceDir);
       // Open to everyone, as a folder in a checkout may be: only the files' own modes protect them.
       await chmod(deviceDir, 0o755);
-      const browser = await recordingBrowser();
-      const env = await deviceEnv({
-        DISPLAY: ':zuvek-test',
-        PATH: `${browser.dir}${delimiter}${process.env.PATH}`,
-      });
-      const device = run(
-        process.execPath,
-        [...cli, '--device-dir', deviceDir, '--chromium', chromiumPath],
-        env,
-      );
-      await upAndRunning(device);
-      const origin = new URL(
-        await until(
-          'the printed address',
-          () => /phone screen: (http:\/\/\S+)/.exec(device.output().stderr)?.[1],
-        ),
-      ).origin;
+      const { device, printed } = await startWindowed(deviceDir);
+      const origin = new URL(printed).origin;
       await until('the spy sees the window', () => findings.includes('"arg":"--app='));
       spy.stdin!.end();
       await new Promise((resolve) => spy.once('exit', resolve));

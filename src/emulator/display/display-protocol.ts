@@ -162,16 +162,21 @@ const isString = (value: unknown, max = 256): value is string =>
   typeof value === 'string' && value.length <= max;
 const isModifiers = (value: unknown): value is number => isInt(value) && value >= 0 && value <= 15;
 
-/** The message, or undefined for anything that is not exactly one of ours. */
-export function parseClientMessage(text: string): ClientMessage | undefined {
+/** A JSON object's fields, or undefined for any other text. */
+function jsonObject(text: string): Fields | undefined {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     return undefined;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const m = value as Fields;
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : undefined;
+}
+
+/** The message, or undefined for anything that is not exactly one of ours. */
+export function parseClientMessage(text: string): ClientMessage | undefined {
+  const m = jsonObject(text);
+  if (!m) return undefined;
   switch (m.type) {
     case 'frameAck':
       return isInt(m.id) ? { type: 'frameAck', id: m.id } : undefined;
@@ -309,14 +314,7 @@ const isToken = (value: unknown): value is string =>
 
 /** The hello, or undefined for anything else. */
 export function parseHello(text: string): HelloMessage | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const { type, ticket, key } = value as Fields;
+  const { type, ticket, key } = jsonObject(text) ?? {};
   if (type !== 'hello') return undefined;
   if ((ticket !== undefined && !isToken(ticket)) || (key !== undefined && !isToken(key))) return undefined;
   return ticket === undefined && key === undefined ? undefined : { type, ticket, key };
