@@ -7,6 +7,7 @@ import { DisplayAccess } from './display-access.ts';
 import type { DisplayBackend } from './display-backend.ts';
 import { DisplayModel } from './display-model.ts';
 import { DisplayRoutes } from './display-routes.ts';
+import { displayPageScript } from './page-bundle.ts';
 import { ScreenClients } from './screen-clients.ts';
 
 export interface DisplayOptions {
@@ -47,6 +48,9 @@ export async function startDisplay(
   const devTools = new DevToolsBridge(backend, reportError);
   const routes = new DisplayRoutes(access, model.openedFiles, devTools);
   const screens = new ScreenClients(model, reportError);
+  // Detached on purpose: the page's script is built before the person opens the address; a build
+  // that fails is tried again when the script is asked for.
+  void displayPageScript().catch(() => undefined);
 
   const server = createServer((request, response) => {
     routes.serve(request, response).catch((error: unknown) => {
