@@ -200,6 +200,76 @@ describe('the display, driven as a person would', () => {
     assert.ok(engine.url().endsWith('/page/1'), 'a drag is no tap');
   });
 
+  test('a touch reaches the page as it happens: the press while the finger is down, the release when it lifts', async () => {
+    const engine = await device.browserPage();
+    await engine.evaluate(() => {
+      const w = window as unknown as { touch: { down?: number; up?: number; kinds: string[] } };
+      w.touch = { kinds: [] };
+      addEventListener('pointerdown', (event) => {
+        w.touch.down = performance.now();
+        w.touch.kinds.push(event.pointerType);
+      });
+      addEventListener('pointerup', () => (w.touch.up = performance.now()));
+    });
+    type Touch = { down?: number; up?: number; kinds: string[] };
+    const touch = () => engine.evaluate(() => (window as unknown as { touch: Touch }).touch);
+    const point = await onDisplay(200, 500);
+    await screen.mouse.move(point.x, point.y);
+    await screen.mouse.down();
+    await until('the press on the page while held', async () => (await touch()).down !== undefined);
+    assert.equal((await touch()).up, undefined, 'nothing lifts the finger before the person does');
+    // The hold is the input under test, not a wait for a result.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await screen.mouse.up();
+    const { down, up, kinds } = await until('the release on the page', async () => {
+      const seen = await touch();
+      return seen.up !== undefined ? seen : undefined;
+    });
+    assert.ok(up! - down! >= 500, `the press lasted ${Math.round(up! - down!)} ms on the page`);
+    assert.deepEqual(kinds, ['touch'], 'a phone is touched, not clicked');
+  });
+
+  test('keys, composed letters and pastes typed in one burst arrive in the order typed', async () => {
+    const engine = await device.browserPage();
+    await engine.evaluate(() => {
+      document.getElementById('fixture-field')?.remove();
+      document.body.insertAdjacentHTML(
+        'afterbegin',
+        '<input id="fixture-field" style="font-size:20px;width:300px;position:fixed;top:10px;left:10px;z-index:9">',
+      );
+    });
+    await tapElement('#fixture-field');
+    await until('the field focused', () =>
+      engine.evaluate(() => document.activeElement?.id === 'fixture-field'),
+    );
+    // Letters with keys of their own, one that comes whole (a dead key's result, an IME's) and a
+    // paste, given to the display page in one task as a quick typist's browser would: every
+    // message is on the socket before the device has applied the first.
+    // Plain source text: a compiled function would name helpers the page lacks.
+    await screen.evaluate(`(() => {
+      const entry = document.getElementById('text-entry');
+      const key = (letter) => {
+        const init = { key: letter, code: 'Key' + letter.toUpperCase(), keyCode: letter.toUpperCase().charCodeAt(0), bubbles: true };
+        entry.dispatchEvent(new KeyboardEvent('keydown', init));
+        entry.dispatchEvent(new KeyboardEvent('keyup', init));
+      };
+      for (let round = 0; round < 3; round += 1) {
+        key('a');
+        key('b');
+        entry.value = 'ë';
+        entry.dispatchEvent(new InputEvent('input', { data: 'ë', bubbles: true }));
+        key('c');
+        key('d');
+        const data = new DataTransfer();
+        data.setData('text/plain', 'é');
+        entry.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      }
+    })()`);
+    const expected = 'abëcdé'.repeat(3);
+    await until('every letter', async () => (await engine.inputValue('#fixture-field')).length >= 18);
+    assert.equal(await engine.inputValue('#fixture-field'), expected);
+  });
+
   test("the window's page leads a browser in; its tabs and reloads keep access; another browser has none", async () => {
     const opening = await writeOpeningFile(deviceDir, display.openingAddress(10_000));
     const context = await browser.newContext({ viewport: { width: 460, height: 960 } });
@@ -428,7 +498,12 @@ describe('the display, driven as a person would', () => {
       if (message.type === 'state') seen.push(...(message.state?.notifications.map((n) => n.state) ?? []));
     };
     // What the display page itself receives, read off its socket.
-    screen.on('websocket', (socket) => socket.on('framereceived', ({ payload }) => states(String(payload))));
+    // Frames of the picture come as binary messages; the rest is JSON text.
+    screen.on('websocket', (socket) =>
+      socket.on('framereceived', ({ payload }) => {
+        if (typeof payload === 'string') states(payload);
+      }),
+    );
     await screen.reload();
     await screen.locator('#title', { hasText: 'ZU VEK' }).waitFor();
     await until('a frame after reload', async () => (await framesDrawn()) > 0);

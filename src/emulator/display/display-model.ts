@@ -116,8 +116,8 @@ export class DisplayModel {
         this.viewSize = { width: message.width, height: message.height, scale: message.scale };
         this.cast?.resize(this.viewSize);
         return;
-      case 'mouse':
-        return this.cast?.mouse(message);
+      case 'touch':
+        return this.cast?.touch(message);
       case 'wheel':
         return this.cast?.wheel(message);
       case 'key':

@@ -34,18 +34,11 @@ export interface DisplayState {
   readonly viewer: OpenedFile | undefined;
 }
 
+/** Sent as text; the picture's frames travel as binary messages of their own (`frameMessage`). */
 export type ServerMessage =
   /** The device lets the page in; `key` is the run's key, for a page that came with a ticket. */
   | { readonly type: 'welcome'; readonly key: string | undefined }
   | { readonly type: 'state'; readonly state: DisplayState }
-  | {
-      readonly type: 'frame';
-      readonly id: number;
-      /** JPEG, base64. */
-      readonly data: string;
-      readonly width: number;
-      readonly height: number;
-    }
   /** The picture is gone (no view, or the app left). */
   | { readonly type: 'noPicture' }
   | { readonly type: 'launch'; readonly address: string }
@@ -60,17 +53,22 @@ export type ServerMessage =
 
 export type Modifiers = number;
 
+export type TouchAction = 'start' | 'move' | 'end' | 'cancel';
+const touchActions: readonly string[] = ['start', 'move', 'end', 'cancel'];
+
 export type ClientMessage =
   | { readonly type: 'frameAck'; readonly id: number }
   /** The browser view's size on the page, in CSS pixels, and the page's pixel ratio. */
   | { readonly type: 'viewport'; readonly width: number; readonly height: number; readonly scale: number }
+  /**
+   * One finger on the picture, as it happens: `start` when it goes down, `move` while it is held,
+   * `end` when it lifts, `cancel` when the display lost it. Nothing is sent while it is still.
+   */
   | {
-      readonly type: 'mouse';
-      readonly action: 'move' | 'press' | 'release';
+      readonly type: 'touch';
+      readonly action: TouchAction;
       readonly x: number;
       readonly y: number;
-      readonly button: 'left' | 'none';
-      readonly clickCount: number;
       readonly modifiers: Modifiers;
     }
   | {
@@ -127,6 +125,37 @@ export type ClientMessage =
   | { readonly type: 'clearStorage' }
   | { readonly type: 'closeViewer' }
   | { readonly type: 'startApp' };
+
+/** A frame of the picture: its number (for the page's acknowledgement) and its size in device pixels. */
+export interface FrameHeader {
+  readonly id: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+// id (uint32), width and height (uint16 each), then the JPEG's bytes. Binary, so the page
+// hands the bytes straight to a decoder off its main thread instead of parsing base64 text.
+export const frameHeaderBytes = 8;
+
+/** Writes the header at the start of a frame's binary message. */
+export function writeFrameHeader(message: Uint8Array, header: FrameHeader): void {
+  const view = new DataView(message.buffer, message.byteOffset, frameHeaderBytes);
+  view.setUint32(0, header.id);
+  view.setUint16(4, Math.min(header.width, 0xffff));
+  view.setUint16(6, Math.min(header.height, 0xffff));
+}
+
+/** The frame in a binary message, or undefined for one too short to hold a header. */
+export function readFrame(
+  data: ArrayBuffer,
+): { readonly header: FrameHeader; readonly jpeg: Uint8Array<ArrayBuffer> } | undefined {
+  if (data.byteLength < frameHeaderBytes) return undefined;
+  const view = new DataView(data);
+  return {
+    header: { id: view.getUint32(0), width: view.getUint16(4), height: view.getUint16(6) },
+    jpeg: new Uint8Array(data, frameHeaderBytes),
+  };
+}
 
 /** The permissions the app's settings page lists, in its order. */
 export const displayPermissions: readonly Permission[] = Object.freeze([
@@ -192,24 +221,13 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
         m.scale <= 4
         ? { type: 'viewport', width: Math.round(m.width), height: Math.round(m.height), scale: m.scale }
         : undefined;
-    case 'mouse':
-      return (m.action === 'move' || m.action === 'press' || m.action === 'release') &&
+    case 'touch':
+      return typeof m.action === 'string' &&
+        touchActions.includes(m.action) &&
         isNumber(m.x) &&
         isNumber(m.y) &&
-        (m.button === 'left' || m.button === 'none') &&
-        isInt(m.clickCount) &&
-        m.clickCount >= 0 &&
-        m.clickCount <= 3 &&
         isModifiers(m.modifiers)
-        ? {
-            type: 'mouse',
-            action: m.action,
-            x: m.x,
-            y: m.y,
-            button: m.button,
-            clickCount: m.clickCount,
-            modifiers: m.modifiers,
-          }
+        ? { type: 'touch', action: m.action as TouchAction, x: m.x, y: m.y, modifiers: m.modifiers }
         : undefined;
     case 'wheel':
       return isNumber(m.x) &&

@@ -16,9 +16,16 @@ export interface ViewSize {
   readonly scale: number;
 }
 
-type MouseInput = Extract<ClientMessage, { type: 'mouse' }>;
+type TouchInput = Extract<ClientMessage, { type: 'touch' }>;
 type WheelInput = Extract<ClientMessage, { type: 'wheel' }>;
 type KeyInput = Extract<ClientMessage, { type: 'key' }>;
+
+const touchEventTypes = {
+  start: 'touchStart',
+  move: 'touchMove',
+  end: 'touchEnd',
+  cancel: 'touchCancel',
+} as const;
 
 /** How long a size must hold before the cast restarts at it (a window drag sends many). */
 const settleMs = 150;
@@ -82,16 +89,19 @@ export class EngineScreencast {
     }, settleMs);
   }
 
-  async mouse(input: MouseInput): Promise<void> {
-    const type =
-      input.action === 'move' ? 'mouseMoved' : input.action === 'press' ? 'mousePressed' : 'mouseReleased';
-    await this.send('Input.dispatchMouseEvent', {
-      type,
-      x: input.x,
-      y: input.y,
-      button: input.button,
-      buttons: input.button === 'left' && input.action !== 'release' ? 1 : 0,
-      clickCount: input.clickCount,
+  /**
+   * One finger, as a phone's screen reports it: Chromium's own gesture handling makes taps,
+   * scrolls and the page's long presses out of the touches and their timing.
+   */
+  async touch(input: TouchInput): Promise<void> {
+    const size = this.page.viewportSize();
+    // A finger cannot leave the glass: a drag past the view's edge stays on it.
+    const clamp = (value: number, limit: number | undefined) =>
+      Math.max(0, Math.min(value, limit === undefined ? value : limit - 1));
+    const point = { x: clamp(input.x, size?.width), y: clamp(input.y, size?.height) };
+    await this.send('Input.dispatchTouchEvent', {
+      type: touchEventTypes[input.action],
+      touchPoints: input.action === 'end' || input.action === 'cancel' ? [] : [point],
       modifiers: input.modifiers,
     });
   }
@@ -178,7 +188,8 @@ export class EngineScreencast {
   }
 
   private async send(
-    method: 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent' | 'Input.insertText',
+    method:
+      'Input.dispatchTouchEvent' | 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent' | 'Input.insertText',
     params: object,
   ): Promise<void> {
     const session = this.session;

@@ -1,10 +1,21 @@
 import type { WebSocket } from 'ws';
 import type { DisplayModel, ModelEvent } from './display-model.ts';
-import { parseClientMessage } from './display-protocol.ts';
-import type { ServerMessage } from './display-protocol.ts';
+import { frameHeaderBytes, parseClientMessage, writeFrameHeader } from './display-protocol.ts';
+import type { ClientMessage, FrameHeader, ServerMessage } from './display-protocol.ts';
 
 // A client that stops acknowledging must not freeze the picture for the others.
 const ackTimeoutMs = 2000;
+
+/** What the person does to the app's page: applied strictly in the order the screen sent it. */
+const pageInput: ReadonlySet<ClientMessage['type']> = new Set(['touch', 'wheel', 'key', 'text']);
+
+/** A frame's binary message: the header, then the JPEG decoded from DevTools' base64 in place. */
+function frameBytes(header: FrameHeader, base64Jpeg: string): Buffer {
+  const message = Buffer.allocUnsafe(frameHeaderBytes + Buffer.byteLength(base64Jpeg, 'base64'));
+  writeFrameHeader(message, header);
+  const written = message.write(base64Jpeg, frameHeaderBytes, 'base64');
+  return message.subarray(0, frameHeaderBytes + written);
+}
 
 /**
  * The phone screens that are open: each gets the model's state, log and picture, and feeds the
@@ -33,7 +44,14 @@ export class ScreenClients {
     this.clients.add(client);
     this.send(client, { type: 'state', state: model.state() });
     this.send(client, { type: 'log', reset: true, limit: model.logLimit, lines: model.logLines() });
-    if (this.lastFrame) this.send(client, { type: 'frame', id: 0, ...this.lastFrame });
+    if (this.lastFrame) {
+      const { data, width, height } = this.lastFrame;
+      this.sendBytes(client, frameBytes({ id: 0, width, height }, data));
+    }
+    // A key takes two DevTools calls and a piece of text one: without one queue, text typed
+    // after a key could reach the page before it.
+    let inputs = Promise.resolve();
+    let lastTouch: Extract<ClientMessage, { type: 'touch' }> | undefined;
     client.on('message', (data, isBinary) => {
       if (isBinary) return;
       const message = parseClientMessage(data.toString());
@@ -42,11 +60,22 @@ export class ScreenClients {
         this.acknowledged(message.id, client);
         return;
       }
-      model
-        .handle(message)
-        .catch((error: unknown) => this.reportError(`"${message.type}" from the display`, error));
+      const handle = () =>
+        model
+          .handle(message)
+          .catch((error: unknown) => this.reportError(`"${message.type}" from the display`, error));
+      if (message.type === 'touch') lastTouch = message;
+      // Everything else is handled at once (detached on purpose): a dialog's answer must not
+      // wait behind the page's input.
+      if (pageInput.has(message.type)) inputs = inputs.then(handle);
+      else void handle();
     });
     client.on('close', () => {
+      // A screen closed with a finger down must not leave the page held.
+      if (lastTouch && (lastTouch.action === 'start' || lastTouch.action === 'move')) {
+        const cancel: ClientMessage = { ...lastTouch, action: 'cancel' };
+        inputs = inputs.then(() => model.handle(cancel)).catch(() => undefined);
+      }
       this.clients.delete(client);
       for (const id of [...this.waitingAcks.keys()]) this.acknowledged(id, client);
     });
@@ -63,6 +92,10 @@ export class ScreenClients {
 
   private send(client: WebSocket, message: ServerMessage): void {
     if (client.readyState === client.OPEN) client.send(JSON.stringify(message));
+  }
+
+  private sendBytes(client: WebSocket, message: Buffer): void {
+    if (client.readyState === client.OPEN) client.send(message, { binary: true });
   }
 
   private broadcast(message: ServerMessage): void {
@@ -110,8 +143,8 @@ export class ScreenClients {
           event.ack();
         }, ackTimeoutMs);
         this.waitingAcks.set(id, { ack: event.ack, left: new Set(open), timer });
-        const message: ServerMessage = { type: 'frame', id, data, width, height };
-        for (const client of open) this.send(client, message);
+        const message = frameBytes({ id, width, height }, data);
+        for (const client of open) this.sendBytes(client, message);
         return;
       }
     }

@@ -32,7 +32,8 @@ describe('messages from the display page', () => {
   test('well-formed messages pass as they are', () => {
     const good = [
       { type: 'frameAck', id: 3 },
-      { type: 'mouse', action: 'press', x: 10.5, y: 20, button: 'left', clickCount: 1, modifiers: 8 },
+      { type: 'touch', action: 'start', x: 10.5, y: 20, modifiers: 8 },
+      { type: 'touch', action: 'cancel', x: 0, y: 0, modifiers: 0 },
       { type: 'wheel', x: 1, y: 2, deltaX: 0, deltaY: -120, modifiers: 0 },
       { type: 'key', action: 'down', key: 'a', code: 'KeyA', keyCode: 65, text: 'a', modifiers: 0 },
       { type: 'back' },
@@ -52,8 +53,10 @@ describe('messages from the display page', () => {
       null,
       [],
       { type: 'unknown' },
-      { type: 'mouse', action: 'press', x: 'a', y: 1, button: 'left', clickCount: 1, modifiers: 0 },
-      { type: 'mouse', action: 'drag', x: 1, y: 1, button: 'left', clickCount: 1, modifiers: 0 },
+      { type: 'touch', action: 'start', x: 'a', y: 1, modifiers: 0 },
+      { type: 'touch', action: 'drag', x: 1, y: 1, modifiers: 0 },
+      { type: 'touch', action: 'toString', x: 1, y: 1, modifiers: 0 },
+      { type: 'touch', action: 'move', x: 1, y: Infinity, modifiers: 0 },
       { type: 'key', action: 'down', key: 'a', code: 'KeyA', keyCode: 65, text: 'a', modifiers: 16 },
       { type: 'viewport', width: 0, height: 100, scale: 1 },
       { type: 'viewport', width: 100000, height: 100, scale: 1 },

@@ -3,29 +3,10 @@ import type { HelloMessage, ServerMessage } from '../display-protocol.ts';
 import { forgetKey, keepKey, storedKey, takeTicket } from './display-key.ts';
 import { $ } from './dom.ts';
 import { receivedLog } from './log-drawer.ts';
+import { clearPicture, drawFrame } from './picture.ts';
 import { showOutside } from './render.ts';
 import { closePanels, rerender, ui } from './screen-state.ts';
-import { send, useSocket } from './socket.ts';
-
-const canvas = (): HTMLCanvasElement => $<HTMLCanvasElement>('picture');
-
-// Acknowledge after drawing, so a slow display slows the stream instead of queueing frames.
-function drawFrame(frame: Extract<ServerMessage, { type: 'frame' }>): void {
-  const image = new Image();
-  image.src = `data:image/jpeg;base64,${frame.data}`;
-  image
-    .decode()
-    .then(() => {
-      const picture = canvas();
-      if (picture.width !== image.naturalWidth) picture.width = image.naturalWidth;
-      if (picture.height !== image.naturalHeight) picture.height = image.naturalHeight;
-      picture.getContext('2d')?.drawImage(image, 0, 0);
-      const view = $('view');
-      view.dataset.frames = String(Number(view.dataset.frames || 0) + 1);
-    })
-    .catch(() => undefined)
-    .finally(() => send({ type: 'frameAck', id: frame.id }));
-}
+import { useSocket } from './socket.ts';
 
 function receive(message: ServerMessage): void {
   switch (message.type) {
@@ -33,14 +14,9 @@ function receive(message: ServerMessage): void {
       ui.state = message.state;
       rerender();
       break;
-    case 'frame':
-      drawFrame(message);
+    case 'noPicture':
+      clearPicture();
       break;
-    case 'noPicture': {
-      const picture = canvas();
-      picture.getContext('2d')?.clearRect(0, 0, picture.width, picture.height);
-      break;
-    }
     case 'launch':
       showOutside(message.address);
       break;
@@ -69,6 +45,7 @@ export function connect(admitted: () => void): void {
     return;
   }
   const socket = new WebSocket(`ws://${location.host}/socket`);
+  socket.binaryType = 'arraybuffer';
   let opened = false;
   socket.addEventListener('open', () => {
     opened = true;
@@ -76,7 +53,11 @@ export function connect(admitted: () => void): void {
     const hello: HelloMessage = { type: 'hello', ticket, key };
     socket.send(JSON.stringify(hello));
   });
-  socket.addEventListener('message', (event: MessageEvent<string>) => {
+  socket.addEventListener('message', (event: MessageEvent<string | ArrayBuffer>) => {
+    if (typeof event.data !== 'string') {
+      if (welcomed) drawFrame(event.data);
+      return;
+    }
     const message = JSON.parse(event.data) as ServerMessage;
     if (message.type !== 'welcome') {
       if (welcomed) receive(message);

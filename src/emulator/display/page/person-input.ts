@@ -1,4 +1,4 @@
-import type { Modifiers } from '../display-protocol.ts';
+import type { Modifiers, TouchAction } from '../display-protocol.ts';
 import { $ } from './dom.ts';
 import { back } from './panels.ts';
 import { ui } from './screen-state.ts';
@@ -37,61 +37,29 @@ function wirePointer(view: HTMLElement, textEntry: HTMLTextAreaElement): void {
       y: ((event.clientY - box.top) * view.clientHeight) / box.height,
     };
   };
-  type Point = ReturnType<typeof viewPoint>;
-  const dragThreshold = 6;
-  let pointer: { id: number; start: Point; last: Point; dragging: boolean } | undefined;
+  // One finger: the pointer that went down first, until it lifts.
+  let finger: number | undefined;
+  const touch = (event: PointerEvent, action: TouchAction) =>
+    send({ type: 'touch', action, ...viewPoint(event), modifiers: modifiers(event) });
   view.addEventListener('pointerdown', (event) => {
-    if (event.button !== 0) return;
+    if (event.button !== 0 || finger !== undefined) return;
     textEntry.focus({ preventScroll: true });
     view.setPointerCapture(event.pointerId);
-    const point = viewPoint(event);
-    pointer = { id: event.pointerId, start: point, last: point, dragging: false };
+    finger = event.pointerId;
     event.preventDefault();
+    // Sent at once, so a hold lasts on the page as long as it does here.
+    touch(event, 'start');
   });
   view.addEventListener('pointermove', (event) => {
-    const point = viewPoint(event);
-    if (!pointer || pointer.id !== event.pointerId) {
-      send({
-        type: 'mouse',
-        action: 'move',
-        ...point,
-        button: 'none',
-        clickCount: 0,
-        modifiers: modifiers(event),
-      });
-      return;
-    }
-    if (
-      !pointer.dragging &&
-      Math.hypot(point.x - pointer.start.x, point.y - pointer.start.y) > dragThreshold
-    ) {
-      pointer.dragging = true;
-    }
-    if (pointer.dragging) {
-      // The content follows the finger: a drag down scrolls up.
-      send({
-        type: 'wheel',
-        ...pointer.start,
-        deltaX: pointer.last.x - point.x,
-        deltaY: pointer.last.y - point.y,
-        modifiers: modifiers(event),
-      });
-      pointer.last = point;
-    }
+    if (event.pointerId === finger) touch(event, 'move');
   });
-  const pointerEnd = (event: PointerEvent, cancelled: boolean) => {
-    if (!pointer || pointer.id !== event.pointerId) return;
-    const wasTap = !pointer.dragging && !cancelled;
-    const point = pointer.start;
-    pointer = undefined;
-    if (!wasTap) return;
-    const mods = modifiers(event);
-    send({ type: 'mouse', action: 'move', ...point, button: 'none', clickCount: 0, modifiers: mods });
-    send({ type: 'mouse', action: 'press', ...point, button: 'left', clickCount: 1, modifiers: mods });
-    send({ type: 'mouse', action: 'release', ...point, button: 'left', clickCount: 1, modifiers: mods });
+  const lift = (event: PointerEvent, action: 'end' | 'cancel') => {
+    if (event.pointerId !== finger) return;
+    finger = undefined;
+    touch(event, action);
   };
-  view.addEventListener('pointerup', (event) => pointerEnd(event, false));
-  view.addEventListener('pointercancel', (event) => pointerEnd(event, true));
+  view.addEventListener('pointerup', (event) => lift(event, 'end'));
+  view.addEventListener('pointercancel', (event) => lift(event, 'cancel'));
   view.addEventListener(
     'wheel',
     (event) => {
