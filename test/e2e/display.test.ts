@@ -547,10 +547,10 @@ describe('the display, driven as a person would', () => {
     const engine = await device.browserPage();
     const address = engine.url();
     await engine.evaluate(() => {
-      const w = window as unknown as { taps: number };
-      w.taps = 0;
+      const w = window as unknown as { taps: string[] };
+      w.taps = [];
       for (const kind of ['pointerdown', 'mousedown', 'click'])
-        addEventListener(kind, () => (w.taps += 1), true);
+        addEventListener(kind, () => w.taps.push(kind), true);
       // Taps land on this fixture, not on a link of the page.
       document.body.insertAdjacentHTML(
         'beforeend',
@@ -568,10 +568,12 @@ describe('the display, driven as a person would', () => {
     await screen.locator('#shade').waitFor({ state: 'hidden' });
     // A tap on the page now reaches it, so the count above would have seen one.
     await screen.mouse.click(outside.x, outside.y);
-    const taps = await until('the later tap on the page', () =>
-      engine.evaluate(() => (window as unknown as { taps: number }).taps || undefined),
-    );
-    assert.equal(taps, 3, 'only the tap after the shade closed reached the page');
+    // A tap's click comes last, once the touch has ended.
+    const taps = await until('the later tap on the page', async () => {
+      const seen = await engine.evaluate(() => (window as unknown as { taps: string[] }).taps);
+      return seen.includes('click') ? seen : undefined;
+    });
+    assert.deepEqual(taps, ['pointerdown', 'mousedown', 'click'], 'only the tap after the shade closed');
     assert.equal(engine.url(), address);
   });
 
