@@ -7,6 +7,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 export interface SeenRequest {
   readonly path: string;
   readonly headers: IncomingMessage['headers'];
+  /** When it arrived, in milliseconds of `performance.now()`. */
+  readonly at: number;
 }
 
 interface Served {
@@ -33,10 +35,11 @@ export const sha256 = (data: Buffer): string => createHash('sha256').update(data
 /**
  * Routes (size in bytes):
  * - `/random/SIZE`: fresh random bytes on every request, no validator;
- * - `/fixed/SIZE?cut=N&validator=etag|weak|modified|none&changes=1&ranges=0&refuse=1`: the same
+ * - `/fixed/SIZE?cut=N&validator=etag|weak|weakonly|modified|none&changes=1&ranges=0&refuse=1`: the same
  *   bytes on every request (new ones per request with `changes=1`), honouring Range and If-Range
  *   (or answering 416 to every range with `refuse=1`); the first request is cut after N bytes;
  *   `ifrange=ignore` serves the range whatever If-Range says, `shift=N` starts it N bytes early;
+ *   a weak validator in If-Range, which may never stand there, is answered 412;
  * - `/chunked/SIZE`: random bytes without a length;
  * - `/slow/SIZE?validator=none`: the same bytes on every request, 16 KiB every 20 ms, resumable
  *   unless told not to be;
@@ -63,7 +66,7 @@ export async function startFaultServer(secret = randomBytes(8).toString('hex')):
   const handle = (request: IncomingMessage, response: ServerResponse): void => {
     const address = new URL(request.url ?? '/', 'http://127.0.0.1');
     const path = address.pathname + address.search;
-    requests.push({ path, headers: request.headers });
+    requests.push({ path, headers: request.headers, at: performance.now() });
     const count = (counts.get(path) ?? 0) + 1;
     counts.set(path, count);
     const [, kind, sizeText] = address.pathname.split('/');
@@ -186,13 +189,18 @@ export async function startFaultServer(secret = randomBytes(8).toString('hex')):
     const headers: Record<string, string> = {};
     if (query.get('ranges') !== '0') headers['accept-ranges'] = 'bytes';
     if (validator === 'etag') headers.etag = entity.etag;
-    if (validator === 'weak') headers.etag = `W/${entity.etag}`;
+    if (validator === 'weak' || validator === 'weakonly') headers.etag = `W/${entity.etag}`;
     if (validator === 'modified' || validator === 'weak') headers['last-modified'] = lastModified;
 
     const range = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
     const ifRange = request.headers['if-range'];
     const stillSame = ifRange === entity.etag || ifRange === lastModified;
     let start = 0;
+    if (range && String(ifRange ?? '').startsWith('W/')) {
+      response.writeHead(412);
+      response.end();
+      return;
+    }
     if (range && query.get('refuse') === '1') {
       // Says it takes ranges, then refuses every one.
       response.writeHead(416, { 'content-range': `bytes */${size}` });

@@ -147,6 +147,29 @@ describe('downloads against a misbehaving server', () => {
     assert.equal(shownFor(slow!).at(-1)?.title, '5b (1).png');
   });
 
+  test('two running tasks of one name are told apart while they run, not only once saved', async () => {
+    const [first, second] = await Promise.all([
+      manager.enqueue(request('/slow/300000?twin=1', 'same.pdf')),
+      manager.enqueue(request('/slow/300000?twin=2', 'same.pdf')),
+    ]);
+    await until('both running', () =>
+      [first, second].every((id) => shownFor(id!).some((n) => n.state === 'progress' && n.progress > 0)),
+    );
+    const running = [first, second].map((id) => ({
+      status: statusOf(id!)!,
+      shown: shownFor(id!).filter((n) => n.state === 'progress'),
+    }));
+    assert.ok(running.every(({ status }) => status.status === DownloadStatus.running));
+    assert.deepEqual(running.map(({ status }) => basename(status.path)).sort(), ['same (1).pdf', 'same.pdf']);
+    for (const { status, shown } of running) {
+      assert.ok(
+        shown.every((n) => n.title === basename(status.path)),
+        `${shown.map((n) => n.title)}`,
+      );
+    }
+    for (const id of [first, second]) await ended(id!);
+  });
+
   test('storage: a length that cannot fit fails at once, before anything is written', async () => {
     for (const [label, path, requiresStorageNotLow, reason] of [
       [
@@ -209,6 +232,7 @@ describe('downloads against a misbehaving server', () => {
       ['strong ETag, cut early', 'validator=etag', 'etag', 3000],
       ['Last-Modified only', 'validator=modified', 'modified'],
       ['weak ETag: Last-Modified stands in', 'validator=weak', 'modified'],
+      ['weak ETag alone: from the start', 'validator=weakonly', undefined],
       ['no validator: from the start', 'validator=none', undefined],
       ['no ranges: from the start', 'validator=etag&ranges=0', undefined],
       ['range refused (416): from the start', 'validator=etag&refuse=1', undefined],
@@ -223,6 +247,7 @@ describe('downloads against a misbehaving server', () => {
       assert.equal(seen.length, refused ? 3 : 2, label);
       if (refused) assert.equal(seen[1]!.headers.range?.startsWith('bytes='), true, label);
       const retry = seen.at(-1)!.headers;
+      assert.ok(!String(retry['if-range'] ?? '').startsWith('W/'), `${label}: no weak If-Range`);
       if (resumedWith) {
         const offset = Number(/^bytes=(\d+)-$/.exec(retry.range ?? '')?.[1]);
         assert.ok(offset > 0 && offset <= cut, `${label}: ${retry.range}`);
@@ -279,7 +304,16 @@ describe('downloads against a misbehaving server', () => {
       const final = await ended(id!);
       assert.equal(final.status, DownloadStatus.failed, label);
       assert.match(final.reason ?? '', reason, label);
-      assert.equal(server.requestsOf(path).length - before, attempts, label);
+      const seen = server.requestsOf(path).slice(before);
+      assert.equal(seen.length, attempts, label);
+      // Each retry waits its turn of the back-off table (lower bounds only: a loaded machine is slower).
+      seen.slice(1).forEach((attempt, index) => {
+        const gap = attempt.at - seen[index]!.at;
+        assert.ok(
+          gap >= retryDelaysMs[index]! - 2,
+          `${label}: retry ${index + 1} after ${gap.toFixed(1)} ms`,
+        );
+      });
       const shown = shownFor(id!);
       assert.equal(shown.at(-1)?.state, 'failed', label);
       assert.equal(shown.at(-1)?.reason, final.reason, label);

@@ -26,6 +26,9 @@ test('a name too long for the file system loses the end of its stem, whole chara
     ['two-byte characters', `3${'é'.repeat(150)}.pdf`],
     ['three-byte characters', `${'語'.repeat(100)}.png`],
     ['four-byte characters (surrogate pairs)', `${'😀'.repeat(80)}.png`],
+    // The extension's bytes count, not its characters: 4 characters here are 10 bytes.
+    ['a multi-byte extension', `7${'a'.repeat(300)}.日本語`],
+    ['a multi-byte extension after multi-byte characters', `${'é'.repeat(150)}.😀😀`],
     ['a long extension is part of the name', `7x.${'q'.repeat(300)}`],
   ] as const) {
     for (const n of [0, 1, 123]) {
