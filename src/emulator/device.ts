@@ -23,7 +23,6 @@ import { FileOpener } from './downloads/file-opener.ts';
 import type { ViewedFile } from './downloads/file-opener.ts';
 import { WorkerDownloadManager } from './downloads/worker-download-manager.ts';
 import { ChromiumBrowserViewService } from './engine/chromium-browser-view-service.ts';
-import { ChromiumCookieStore } from './engine/chromium/chromium-cookie-store.ts';
 import type { DisplayBackend } from './display/display-backend.ts';
 import { browserViewSize } from './display/display-protocol.ts';
 import { DisplaySystemDialogs } from './display/display-system-dialogs.ts';
@@ -164,7 +163,7 @@ export class EmulatedDevice {
         },
         notifications: notifier,
         viewer: opener,
-        cookies: new ChromiumCookieStore(() => engine.cdpSession()),
+        cookies: engine.cookies,
       });
       cleanups.push(() => downloadManager.close());
       const device = new EmulatedDevice({
@@ -217,7 +216,7 @@ export class EmulatedDevice {
 
   /** The engine's page of the app's browser view, to act on as a person would. */
   page(): Page | undefined {
-    return this.engine.page;
+    return this.engine.viewOf(this.processes.current?.toolkit.browserView)?.page;
   }
 
   /** Waits until the app's browser view exists and answers its page. */
@@ -228,7 +227,7 @@ export class EmulatedDevice {
     });
     const view = await Promise.race([this.toolkit.browserViewReady, timedOut]);
     clearTimeout(timer);
-    const page = view && this.engine.page;
+    const page = this.engine.viewOf(view)?.page;
     if (!page) throw new Error(`The app has no browser view (waited up to ${timeoutMs} ms)`);
     return page;
   }
@@ -341,7 +340,7 @@ export class EmulatedDevice {
     return {
       currentToolkit: () => this.processes.current?.toolkit,
       onAppStarted: (listener) => this.onAppStarted(listener),
-      enginePage: () => this.engine.page,
+      enginePage: () => this.engine.viewOf(this.processes.current?.toolkit.browserView)?.page,
       record: this.record,
       state: this.system.state,
       systemDialogs,
@@ -356,7 +355,7 @@ export class EmulatedDevice {
       clearStorage: () => this.clearStorage(),
       devTools: {
         on: () => this.engine.debuggingOn,
-        open: (client) => this.engine.openDevTools(client),
+        open: (client) => this.engine.openDevTools(this.processes.current?.toolkit.browserView, client),
       },
     };
   }
@@ -387,7 +386,7 @@ export class EmulatedDevice {
       toolkit,
       os: system.os,
       browser: engine,
-      cookies: new ChromiumCookieStore(() => engine.cdpSession()),
+      cookies: engine.cookies,
       downloads,
       permissions: system.permissions,
       location: system.location,

@@ -1,5 +1,7 @@
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import type { BrowserView, BrowserViewConfig } from '../../platform/browser-view.ts';
+import type { CookieStore } from '../../platform/cookie-store.ts';
+import type { PageScriptsView } from './chromium/page-scripts/page-bindings.ts';
 import { ChromiumBrowserController } from './chromium/chromium-browser-controller.ts';
 import { consoleLevelOf } from './chromium/console-level.ts';
 import type { GeolocationDecisionStore } from './webview/geolocation-decisions.ts';
@@ -8,6 +10,7 @@ import { ViewNavigationGate } from './webview/navigation-gate.ts';
 import type { NavigationGate, PausedNavigation } from './webview/navigation-gate.ts';
 import { ViewGeolocation } from './webview/view-geolocation.ts';
 import { NavigationAsks } from './webview/navigation-asks.ts';
+import { outsideRedirectOf } from './webview/outside-redirect.ts';
 import { ViewDownloads } from './chromium/view-downloads.ts';
 import type { PausedResponse } from './chromium/view-downloads.ts';
 import type { SentNavigation } from './chromium/superseded-navigations.ts';
@@ -36,11 +39,13 @@ export interface ViewSurroundings {
   readonly pageDialog: (dialog: PageDialog) => Promise<PageDialogAnswer>;
   /** Shows the device's file chooser for a page's file input. */
   readonly chooseFiles: (request: ChooserRequest) => Promise<readonly ChosenFile[]>;
+  /** The engine's cookies, for asking again for a file the page's next navigation cut off. */
+  readonly cookies: CookieStore;
   readonly onDisposed: (view: ChromiumBrowserView) => void;
 }
 
 /** One browser view: a Chromium page, its DevTools session and the app's hooks. */
-export class ChromiumBrowserView implements BrowserView {
+export class ChromiumBrowserView implements BrowserView, PageScriptsView {
   readonly controller: ChromiumBrowserController;
   private open = true;
   private mainUrl: string | undefined;
@@ -149,6 +154,7 @@ export class ChromiumBrowserView implements BrowserView {
       this.around.gate,
       (url) => this.downloadStarted(url),
       (navigation) => this.cutOffNavigationWanted(navigation),
+      this.around.cookies,
       this.around.deviceLog,
     );
     relayDialogs(page, this.around.pageDialog, this.around.deviceLog);
@@ -338,21 +344,5 @@ export class ChromiumBrowserView implements BrowserView {
   private hookFailed(name: string, error: unknown): void {
     const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
     this.around.deviceLog(`Browser hook ${name} failed: ${text}`);
-  }
-}
-
-const webSchemes = new Set(['http:', 'https:']);
-
-/** Where a redirect response sends the view when that is no web address (tel:, intent:, ...). */
-function outsideRedirectOf(paused: PausedResponse): string | undefined {
-  const status = paused.responseStatusCode;
-  if (status === undefined || status < 300 || status >= 400) return undefined;
-  const location = paused.responseHeaders?.find((header) => header.name.toLowerCase() === 'location')?.value;
-  if (location === undefined) return undefined;
-  try {
-    const target = new URL(location, paused.request.url);
-    return webSchemes.has(target.protocol) ? undefined : target.href;
-  } catch {
-    return undefined;
   }
 }

@@ -95,7 +95,7 @@ describe('ChromiumBrowserViewService on Chromium', () => {
     return { view, ...recorder };
   };
   const page = () => {
-    const current = service.page;
+    const current = service.viewOf(views.at(-1))?.page;
     assert.ok(current, 'the service shows a page');
     return current;
   };
@@ -695,7 +695,7 @@ describe('browser settings the engine honours or refuses', () => {
   test('clearCache: a view made with it fetches anew what another view had cached', async () => {
     const service = newService();
     const fetched = () => site.requests.filter((request) => request.path === '/cached.svg').length;
-    const views = [];
+    const views: BrowserView[] = [];
     for (const [clearCache, expected] of [
       [false, 1],
       [false, 1],
@@ -705,9 +705,9 @@ describe('browser settings the engine honours or refuses', () => {
       await until(
         'the picture',
         async () =>
-          await service.page!.evaluate(
-            () => (document.getElementById('picture') as HTMLImageElement).complete,
-          ),
+          await service
+            .viewOf(views.at(-1))!
+            .page.evaluate(() => (document.getElementById('picture') as HTMLImageElement).complete),
       );
       assert.equal(fetched(), expected, `clearCache ${clearCache}`);
     }
@@ -722,7 +722,7 @@ describe('browser settings the engine honours or refuses', () => {
       const service = newService();
       const view = await load(service, '/autoplay', withCross({ mediaPlaybackRequiresUserGesture }));
       assert.equal(
-        await service.page!.evaluate(() => (window as { played?: Promise<string> }).played),
+        await service.viewOf(view)!.page.evaluate(() => (window as { played?: Promise<string> }).played),
         expected,
       );
       // The policy is the whole browser's: a view that wants the other one is refused.
@@ -795,32 +795,35 @@ describe('ChromiumBrowserViewService across starts', () => {
       const first = new ChromiumBrowserViewService(engineOptions(profileDir, deviceLog));
       services.push(first);
       const firstHooks = recordingHooks();
-      await first.createView({
+      const firstView = await first.createView({
         initialRequest: { url: site.url('/geo') },
         settings: appSettings,
         hooks: firstHooks.hooks,
       });
       await firstHooks.loadStopped(site.url('/geo'));
-      const ask = (service: ChromiumBrowserViewService) =>
-        service.page!.evaluate(() =>
+      const ask = (view: BrowserView) =>
+        (view as ChromiumBrowserView).page.evaluate(() =>
           (window as unknown as { askPosition(): Promise<{ ok: boolean }> }).askPosition(),
         );
-      assert.equal((await ask(first)).ok, true);
+      assert.equal((await ask(firstView)).ok, true);
       assert.ok(!deviceLog.some((line) => line.startsWith('Web contents debugging on')));
-      await assert.rejects(first.openDevTools({ message: () => {}, closed: () => {} }), /debugging is off/);
+      await assert.rejects(
+        first.openDevTools(firstView, { message: () => {}, closed: () => {} }),
+        /debugging is off/,
+      );
       await first.close();
 
       const second = new ChromiumBrowserViewService(engineOptions(profileDir, deviceLog));
       services.push(second);
       await second.setWebContentsDebuggingEnabled(true);
       const secondHooks = recordingHooks();
-      await second.createView({
+      const secondView = await second.createView({
         initialRequest: { url: site.url('/geo') },
         settings: appSettings,
         hooks: secondHooks.hooks,
       });
       await secondHooks.loadStopped(site.url('/geo'));
-      assert.equal((await ask(second)).ok, true);
+      assert.equal((await ask(secondView)).ok, true);
       assert.equal(secondHooks.of('androidOnGeolocationPermissionsShowPrompt').length, 0);
 
       // Debugging on: still no TCP listener of Chromium's, and the tools reach the page only
@@ -833,7 +836,7 @@ describe('ChromiumBrowserViewService across starts', () => {
       assert.deepEqual(listening, [], 'Chromium listens on no TCP port');
       const answers: string[] = [];
       let closed = false;
-      const tools = await second.openDevTools({
+      const tools = await second.openDevTools(secondView, {
         message: (text) => answers.push(text),
         closed: () => (closed = true),
       });
@@ -888,8 +891,8 @@ describe('ChromiumBrowserViewService launched ahead of the first view', () => {
       crossPlatform: { ...appSettings.crossPlatform, mediaPlaybackRequiresUserGesture },
       android: appSettings.android,
     });
-  const played = (service: ChromiumBrowserViewService) =>
-    service.page!.evaluate(() => (window as { played?: Promise<string> }).played);
+  const played = (view: BrowserView) =>
+    (view as ChromiumBrowserView).page.evaluate(() => (window as { played?: Promise<string> }).played);
 
   /** A profile that has been launched once, by a view with this media setting. */
   async function launchedProfile(mediaPlaybackRequiresUserGesture: boolean): Promise<string> {
@@ -897,14 +900,14 @@ describe('ChromiumBrowserViewService launched ahead of the first view', () => {
     const service = new ChromiumBrowserViewService(engineOptions(profileDir, []));
     try {
       const hooks = recordingHooks();
-      await service.createView({
+      const view = (await service.createView({
         initialRequest: { url: site.url('/start') },
         settings: withMedia(mediaPlaybackRequiresUserGesture),
         hooks: hooks.hooks,
-      });
+      })) as ChromiumBrowserView;
       await hooks.loadStopped(site.url('/start'));
       // The profile's blank start page is gone: no other page (and renderer) is left.
-      assert.deepEqual(service.page!.context().pages(), [service.page]);
+      assert.deepEqual(view.page.context().pages(), [view.page]);
     } finally {
       await service.close();
     }
@@ -952,20 +955,18 @@ describe('ChromiumBrowserViewService launched ahead of the first view', () => {
           const running = processesOf(profileDir);
           return running.length > 0 && running;
         });
-        const pageAhead = service.page;
-        assert.equal(pageAhead, undefined, 'no view before the app creates one');
         // Switched on while Chromium comes up, as main does: it holds for the browser the view gets.
         await service.setWebContentsDebuggingEnabled(true);
         const hooks = recordingHooks();
-        await service.createView({
+        const view = (await service.createView({
           initialRequest: { url: site.url('/autoplay') },
           settings: withMedia(entry.now),
           hooks: hooks.hooks,
-        });
+        })) as ChromiumBrowserView;
         await hooks.loadStopped(site.url('/autoplay'));
         assert.equal(hooks.calls[0]?.hook, 'onWebViewCreated');
-        assert.equal(await played(service), entry.now ? 'NotAllowedError' : 'played');
-        assert.deepEqual(service.page!.context().pages(), [service.page], 'the view is the only page');
+        assert.equal(await played(view), entry.now ? 'NotAllowedError' : 'played');
+        assert.deepEqual(view.page.context().pages(), [view.page], 'the view is the only page');
         const browserPid = Math.min(...early);
         if (entry.before === entry.now) assert.ok(alive(browserPid), 'the early Chromium serves the view');
         else await until('the early Chromium to end', () => !alive(browserPid));

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ChromiumBrowserViewService, ChromiumCookieStore } from '../../../src/emulator/engine/index.ts';
+import { ChromiumBrowserViewService } from '../../../src/emulator/engine/index.ts';
 import type { BrowserView } from '../../../src/platform/browser-view.ts';
 import { newWebViewOptions } from '../../../src/screen/browser-settings.ts';
 import { startFixtureSite } from './fixture-site.ts';
@@ -16,7 +16,6 @@ describe('ChromiumCookieStore on Chromium', () => {
   let profileDir: string;
   let service: ChromiumBrowserViewService;
   let view: BrowserView;
-  const store = new ChromiumCookieStore(() => service.cdpSession());
 
   before(async () => {
     site = await startFixtureSite();
@@ -31,12 +30,15 @@ describe('ChromiumCookieStore on Chromium', () => {
     await recorder.loadStopped(site.url('/start'));
     const url = site.origin;
     const hour = Math.floor(Date.now() / 1000) + 3600;
-    await service.page!.context().addCookies([
-      { name: 'session', value: 'httponly-value', url, httpOnly: true, sameSite: 'Lax' },
-      { name: 'deep', value: 'files-only', domain: '127.0.0.1', path: '/files', expires: hour },
-      { name: 'plain', value: 'any-scheme', domain: 'files.example', path: '/' },
-      { name: 'tls', value: 'secure-only', domain: 'files.example', path: '/secure', secure: true },
-    ]);
+    await service
+      .viewOf(view)!
+      .page.context()
+      .addCookies([
+        { name: 'session', value: 'httponly-value', url, httpOnly: true, sameSite: 'Lax' },
+        { name: 'deep', value: 'files-only', domain: '127.0.0.1', path: '/files', expires: hour },
+        { name: 'plain', value: 'any-scheme', domain: 'files.example', path: '/' },
+        { name: 'tls', value: 'secure-only', domain: 'files.example', path: '/secure', secure: true },
+      ]);
   });
 
   after(async () => {
@@ -70,7 +72,7 @@ describe('ChromiumCookieStore on Chromium', () => {
   ];
   for (const { name, url, header } of cases) {
     test(name, async () => {
-      assert.equal(await store.cookieHeader(url()), header);
+      assert.equal(await service.cookies.cookieHeader(url()), header);
     });
   }
 });

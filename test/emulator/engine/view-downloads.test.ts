@@ -167,7 +167,7 @@ describe('downloads a view starts, on Chromium', () => {
       settings: newWebViewOptions(),
       hooks: recorder.hooks,
     });
-    service.page!.on('download', (download) => engineDownloads.push(download.url()));
+    service.viewOf(view)!.page.on('download', (download) => engineDownloads.push(download.url()));
     await recorder.loadStopped(`${origin}/links`);
   });
 
@@ -194,13 +194,13 @@ describe('downloads a view starts, on Chromium', () => {
 
   // Each test starts on the links page, whatever the one before left.
   beforeEach(async () => {
-    const page = service.page!;
+    const page = service.viewOf(view)!.page;
     if (page.url() !== `${origin}/links`) await loaded(`${origin}/links`, () => page.goto(`${origin}/links`));
   });
 
   cases.forEach((entry, n) => {
     test(`${entry.name}: ${entry.file ? 'reported to the hook, the view stays' : 'shown in the view'}`, async () => {
-      const page = service.page!;
+      const page = service.viewOf(view)!.page;
       const before = reports().length;
       if (!entry.file) {
         await loaded(`${origin}${entry.path}`, () => page.click(`#case${n}`));
@@ -219,7 +219,7 @@ describe('downloads a view starts, on Chromium', () => {
   });
 
   test("blob: and data: downloads are reported by their address, and only they reach Chromium's downloads", async () => {
-    const page = service.page!;
+    const page = service.viewOf(view)!.page;
     const blob = await page.getAttribute('#blob', 'href');
     assert.match(blob ?? '', /^blob:http:\/\/127\.0\.0\.1:\d+\//);
     const before = reports().length;
@@ -231,7 +231,7 @@ describe('downloads a view starts, on Chromium', () => {
   });
 
   test('a link with a download attribute is reported once', async () => {
-    const page = service.page!;
+    const page = service.viewOf(view)!.page;
     const before = reports().length;
     await page.click('#attribute');
     await recorder.waitFor(() => reports().length > before, 'the report of the link');
@@ -246,7 +246,7 @@ describe('downloads a view starts, on Chromium', () => {
   });
 
   test('quick taps that cut each other off: every file is reported once, a page or a cancelled file is not', async () => {
-    const page = service.page!;
+    const page = service.viewOf(view)!.page;
     const before = reports().length;
     const quick = Array.from({ length: 6 }, (_, n) => `#quick${n}`);
     await quickTaps(page, ['#quick-page', '#quick-refused', ...quick]);

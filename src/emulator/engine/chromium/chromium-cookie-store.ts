@@ -1,36 +1,88 @@
 import type { CDPSession } from 'playwright-core';
 import type { CookieStore } from '../../../platform/cookie-store.ts';
 
-interface EngineCookie {
+/** A cookie as Chromium's store reports it. */
+export interface EngineCookie {
   readonly name: string;
   readonly value: string;
+  /** With a leading dot for a domain cookie, without for a host-only one. */
+  readonly domain: string;
   readonly path: string;
+  /** Seconds since the epoch; -1 for a session cookie. */
+  readonly expires: number;
+  readonly secure: boolean;
   readonly sameSite?: 'Strict' | 'Lax' | 'None';
+  readonly session?: boolean;
+  readonly partitionKey?: unknown;
 }
 
 /**
- * The engine's cookies for an address, as its network stack would attach them to a request: the
- * engine does the matching (domain, path, Secure, expiry), HttpOnly cookies included.
+ * The engine's cookies for an address, as its network stack would attach them to a request,
+ * HttpOnly ones included. Read from the browser-wide session, so it answers whether or not a view
+ * is open.
  */
 export class ChromiumCookieStore implements CookieStore {
-  /** `session`: a DevTools session of a live page of the engine, or nothing before there is one. */
-  constructor(private readonly session: () => CDPSession | undefined) {}
+  /** `browserSession`: the running Chromium's, or nothing while none runs. */
+  constructor(private readonly browserSession: () => Promise<CDPSession | undefined>) {}
 
   /** `crossSite`: another site led to the request, so SameSite=Strict cookies are not sent. */
   async cookieHeader(url: string, request?: { readonly crossSite: boolean }): Promise<string | undefined> {
-    const session = this.session();
+    let address: URL;
+    try {
+      address = new URL(url);
+    } catch {
+      return undefined;
+    }
+    const session = await this.browserSession();
     if (!session) return undefined;
-    const { cookies } = (await session.send('Network.getCookies', { urls: [url] })) as {
-      cookies: EngineCookie[];
-    };
+    const { cookies } = (await session.send('Storage.getCookies', {})) as { cookies: EngineCookie[] };
+    const now = Date.now() / 1000;
     return cookieHeaderOf(
-      request?.crossSite ? cookies.filter((cookie) => cookie.sameSite !== 'Strict') : cookies,
+      cookies.filter(
+        (cookie) =>
+          cookieMatches(cookie, address, now) && !(request?.crossSite && cookie.sameSite === 'Strict'),
+      ),
     );
   }
 }
 
+/** Whether a request to `url` carries the cookie (RFC 6265 5.4, as Chromium applies it). */
+export function cookieMatches(cookie: EngineCookie, url: URL, nowSeconds: number): boolean {
+  // A partitioned cookie belongs to pages under one top-level site, not to the address alone.
+  if (cookie.partitionKey !== undefined) return false;
+  if (!cookie.session && cookie.expires >= 0 && cookie.expires <= nowSeconds) return false;
+  if (cookie.secure && !isSecureForCookies(url)) return false;
+  return domainMatches(url.hostname, cookie.domain) && pathMatches(url.pathname || '/', cookie.path);
+}
+
+function domainMatches(host: string, cookieDomain: string): boolean {
+  const domain = cookieDomain.toLowerCase();
+  if (!domain.startsWith('.')) return host === domain;
+  return host === domain.slice(1) || host.endsWith(domain);
+}
+
+function pathMatches(requestPath: string, cookiePath: string): boolean {
+  if (requestPath === cookiePath) return true;
+  if (!requestPath.startsWith(cookiePath)) return false;
+  return cookiePath.endsWith('/') || requestPath[cookiePath.length] === '/';
+}
+
+// Chromium sends Secure cookies over secure schemes and to this machine's own addresses.
+function isSecureForCookies(url: URL): boolean {
+  if (url.protocol === 'https:' || url.protocol === 'wss:') return true;
+  const host = url.hostname;
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    host === '[::1]' ||
+    /^127(\.\d{1,3}){3}$/.test(host)
+  );
+}
+
 /** A request's `Cookie` value: longer paths first, as browsers send them; nothing for no cookies. */
-export function cookieHeaderOf(cookies: readonly EngineCookie[]): string | undefined {
+export function cookieHeaderOf(
+  cookies: readonly Pick<EngineCookie, 'name' | 'value' | 'path'>[],
+): string | undefined {
   if (cookies.length === 0) return undefined;
   return [...cookies]
     .sort((a, b) => b.path.length - a.path.length)

@@ -1,8 +1,158 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { BrowserContext, CDPSession } from 'playwright-core';
 import type { BrowserSettings } from '../../../platform/browser-view.ts';
+import { writeJsonFileAtomicallySync } from '../../shared/atomic-json-file.ts';
+import { phonePixelRatio, phoneUserAgent } from '../webview/phone-user-agent.ts';
+import type { UserAgentOverride } from '../webview/phone-user-agent.ts';
+import { chromiumMissing, findChromium } from './chromium-executable.ts';
+import { applyPhonePreferences } from './phone-preferences.ts';
+
+export interface ChromiumLaunchOptions {
+  /** Else ZUVEK_CHROMIUM, else the bundled build, else `chromium` found on PATH. */
+  readonly chromiumPath?: string;
+  /** Browser profile (cookies, storage, kept geolocation decisions), kept across runs. */
+  readonly profileDir: string;
+  readonly headless: boolean;
+  /** A phone's screen; pages see a mobile, touch-driven device. */
+  readonly viewport: { readonly width: number; readonly height: number };
+  readonly deviceScaleFactor?: number;
+  readonly os: 'android' | 'ios';
+  readonly deviceLog: (line: string) => void;
+}
+
+/** A running Chromium on the profile, with its browser-wide DevTools session. */
+export interface LaunchedChromium {
+  readonly context: BrowserContext;
+  readonly browserSession: CDPSession;
+  readonly userAgent: UserAgentOverride;
+}
+
+// The autoplay policy of the profile's last launch: the next start launches on it ahead of the app.
+const lastLaunchFile = 'zuvek-last-launch.json';
+const autoplayPolicies = ['user-gesture-required', 'no-user-gesture-required'];
 
 /** Chromium's switch for the media setting. */
 export function autoplayPolicy(settings: BrowserSettings): string {
   return settings.crossPlatform.mediaPlaybackRequiresUserGesture
     ? 'user-gesture-required'
     : 'no-user-gesture-required';
+}
+
+/**
+ * Launches Chromium on the device's profile, one at a time, each made ready by `prepare` (the
+ * engine's own listeners and scripts) before it is handed out. It may start one ahead of the first
+ * view, on the autoplay policy of the profile's last launch (the one thing a launch takes from a
+ * view's settings), while the app's start-up steps run.
+ */
+export class ChromiumLauncher<Engine extends LaunchedChromium> {
+  private early: { readonly policy: string; readonly engine: Promise<Engine> } | undefined;
+
+  constructor(
+    private readonly options: ChromiumLaunchOptions,
+    private readonly prepare: (launched: LaunchedChromium) => Promise<Engine>,
+  ) {}
+
+  /** Starts Chromium ahead of the first view; nothing when the profile was never launched. */
+  prelaunch(): void {
+    if (this.early) return;
+    let policy: unknown;
+    try {
+      policy = (
+        JSON.parse(readFileSync(join(this.options.profileDir, lastLaunchFile), 'utf8')) as {
+          autoplayPolicy?: unknown;
+        }
+      ).autoplayPolicy;
+    } catch {
+      return; // never launched: nothing to go by
+    }
+    if (typeof policy !== 'string' || !autoplayPolicies.includes(policy)) return;
+    const engine = this.launch(policy);
+    engine.catch(() => undefined);
+    this.early = { policy, engine };
+  }
+
+  /**
+   * A Chromium on `policy`: the one launched ahead when it runs on that policy, else a new one
+   * once that one is closed (one Chromium per profile).
+   */
+  launchFor(policy: string): Promise<Engine> {
+    const early = this.early;
+    this.early = undefined;
+    if (early?.policy === policy) return early.engine.catch(() => this.launch(policy));
+    if (early)
+      return early.engine
+        .then((unused) => unused.context.close())
+        .catch(() => undefined)
+        .then(() => this.launch(policy));
+    return this.launch(policy);
+  }
+
+  /** The next start launches ahead on `policy`. */
+  remember(policy: string): void {
+    try {
+      writeJsonFileAtomicallySync(join(this.options.profileDir, lastLaunchFile), { autoplayPolicy: policy });
+    } catch {
+      // only the next start's head start is lost
+    }
+  }
+
+  /** Closes a Chromium launched ahead that no view took. */
+  async closeEarly(): Promise<void> {
+    const early = this.early;
+    this.early = undefined;
+    await early?.engine.then((unused) => unused.context.close()).catch(() => undefined);
+  }
+
+  private async launch(policy: string): Promise<Engine> {
+    const { options } = this;
+    const executablePath = findChromium(options.chromiumPath);
+    if (!executablePath) throw new Error(chromiumMissing(options.chromiumPath) ?? 'Chromium is missing');
+    mkdirSync(options.profileDir, { recursive: true });
+    applyPhonePreferences(options.profileDir, options.deviceLog);
+    const args = [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      `--autoplay-policy=${policy}`,
+      // Pages restored from the back-forward cache fire no load event; Android's engine reloads
+      // them. A switch of its own, since a second --disable-features would replace playwright's list.
+      '--disable-back-forward-cache',
+    ];
+    // Chromium is driven over its pipe only: a DevTools port, even on loopback, would let every
+    // local user drive the view. Debugging is served by the service's openDevTools instead.
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath,
+      headless: options.headless,
+      args,
+      viewport: options.viewport,
+      screen: options.viewport,
+      deviceScaleFactor: options.deviceScaleFactor ?? phonePixelRatio(options.os),
+      isMobile: true,
+      hasTouch: true,
+      // The app's download hook decides about every download; Chromium keeps nothing.
+      acceptDownloads: false,
+      // The device stops Chromium itself, in order, whichever way it is told to stop.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    try {
+      const browser = context.browser();
+      if (!browser) throw new Error('Chromium gave no browser-wide DevTools session');
+      const browserSession = await browser.newBrowserCDPSession();
+      return await this.prepare({
+        context,
+        browserSession,
+        userAgent: phoneUserAgent(options.os, browser.version()),
+      });
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
 }

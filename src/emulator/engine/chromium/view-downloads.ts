@@ -1,6 +1,6 @@
 import type { CDPSession, Download, Page } from 'playwright-core';
 import { RecentSet } from '../../shared/recent-entries.ts';
-import { ChromiumCookieStore } from './chromium-cookie-store.ts';
+import type { CookieStore } from '../../../platform/cookie-store.ts';
 import { isDownloadResponse } from '../webview/download-decision.ts';
 import type { NavigationGate, PausedNavigation } from '../webview/navigation-gate.ts';
 import { probeResponseHead } from './response-head-probe.ts';
@@ -35,7 +35,6 @@ export function atResponseStage(paused: PausedResponse): boolean {
  */
 export class ViewDownloads {
   private readonly superseded: SupersededNavigations;
-  private readonly cookies: ChromiumCookieStore;
   // Requests reported on their held response, by network id: the head is not asked for again.
   private readonly reported = new RecentSet<string>(rememberedReports);
   // Addresses reported on their held response, with when: a link with a download attribute still
@@ -49,13 +48,13 @@ export class ViewDownloads {
     private readonly report: (url: string) => void,
     /** Whether a cut-off request may still be a file of the page's (the app did not cancel it). */
     private readonly stillWanted: (navigation: SentNavigation) => Promise<boolean>,
+    private readonly cookies: CookieStore,
     deviceLog: (line: string) => void,
   ) {
     page.on('download', (download: Download) => {
       download.cancel().catch(() => undefined);
       if (!this.takenOnResponse(download.url())) report(download.url());
     });
-    this.cookies = new ChromiumCookieStore(() => session);
     this.superseded = new SupersededNavigations(session, (navigation) => {
       // Detached on purpose: the page goes on while the head is asked for.
       this.recover(navigation).catch((error: unknown) =>
