@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ChromiumBrowserViewService } from '../../../src/emulator/engine/index.ts';
 import type { BrowserView } from '../../../src/platform/browser-view.ts';
+import { cookieMatches } from '../../../src/emulator/engine/chromium/chromium-cookie-store.ts';
+import type { EngineCookie } from '../../../src/emulator/engine/chromium/chromium-cookie-store.ts';
 import { newWebViewOptions } from '../../../src/screen/browser-settings.ts';
 import { startFixtureSite } from './fixture-site.ts';
 import type { FixtureSite } from './fixture-site.ts';
@@ -74,5 +76,55 @@ describe('ChromiumCookieStore on Chromium', () => {
     test(name, async () => {
       assert.equal(await service.cookies.cookieHeader(url()), header);
     });
+  }
+
+  test('the cookies are read from the browser, with no view open', async () => {
+    await view.dispose();
+    assert.equal(await service.cookies.cookieHeader(site.url('/start')), 'session=httponly-value');
+  });
+});
+
+describe('cookieMatches', () => {
+  const now = 1_800_000_000;
+  const cookie = (fields: Partial<EngineCookie>): EngineCookie => ({
+    name: 'c',
+    value: 'v',
+    domain: 'files.example',
+    path: '/',
+    expires: -1,
+    secure: false,
+    ...fields,
+  });
+  const cases: [string, Partial<EngineCookie>, string, boolean][] = [
+    ['a host-only cookie on its host', {}, 'http://files.example/', true],
+    ['a host-only cookie not on a subdomain', {}, 'http://sub.files.example/', false],
+    ['a domain cookie on a subdomain', { domain: '.files.example' }, 'http://sub.files.example/', true],
+    ['a domain cookie on its own host', { domain: '.files.example' }, 'http://files.example/', true],
+    [
+      'a domain cookie not on a look-alike host',
+      { domain: '.files.example' },
+      'http://evilfiles.example/',
+      false,
+    ],
+    ['a path on a deeper path', { path: '/a' }, 'http://files.example/a/b', true],
+    ['a path not on a longer name', { path: '/a' }, 'http://files.example/ab', false],
+    ['a path with a slash on its own folder', { path: '/a/' }, 'http://files.example/a/x', true],
+    ['an expired cookie', { expires: now - 1, session: false }, 'http://files.example/', false],
+    ['a cookie still valid', { expires: now + 60, session: false }, 'http://files.example/', true],
+    [
+      'a Secure cookie to a loopback host over http',
+      { secure: true, domain: '127.0.0.1' },
+      'http://127.0.0.1:8/',
+      true,
+    ],
+    [
+      'a partitioned cookie',
+      { partitionKey: { topLevelSite: 'https://a.example' } },
+      'http://files.example/',
+      false,
+    ],
+  ];
+  for (const [name, fields, url, expected] of cases) {
+    test(name, () => assert.equal(cookieMatches(cookie(fields), new URL(url), now), expected));
   }
 });
