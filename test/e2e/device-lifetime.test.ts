@@ -198,7 +198,13 @@ function scan() {
       seen.add(arg);
       const files = {};
       for (const [, path] of arg.matchAll(/(?:file:\\/\\/)?(\\/[^\\s,;'"=]+)/g)) {
-        const text = tryRead(decodeURIComponent(path));
+        let decoded;
+        try {
+          decoded = decodeURIComponent(path);
+        } catch {
+          decoded = path;
+        }
+        const text = tryRead(decoded);
         if (text !== undefined) files[path] = text;
       }
       process.stdout.write(JSON.stringify({ arg, files }) + '\\n');
@@ -332,6 +338,8 @@ describe('a device with a desktop window, as another local user sees it', () => 
       stdio: ['pipe', 'pipe', 'ignore'],
     });
     started.push(spy);
+    // Heard from the start: the spy may end (a command line it cannot decode) before it is told to.
+    const spyEnded = new Promise((resolve) => spy.once('exit', resolve));
     let findings = '';
     spy.stdout!.on('data', (chunk: Buffer) => (findings += chunk.toString()));
     try {
@@ -343,7 +351,7 @@ describe('a device with a desktop window, as another local user sees it', () => 
       const origin = new URL(printed).origin;
       await until('the spy sees the window', () => findings.includes('"arg":"--app='));
       spy.stdin!.end();
-      await new Promise((resolve) => spy.once('exit', resolve));
+      await spyEnded;
 
       const seen = findings
         .split('\n')
