@@ -64,7 +64,7 @@ test("a redirect of any kind to another app's address is put to the URL-loading 
   });
   try {
     await recorder.loadStopped(`${base}/links`);
-    const page = service.page!;
+    const page = service.viewOf(view)!.page;
     const asked = () => recorder.of('shouldOverrideUrlLoading').map((call) => call.value as NavigationAction);
     for (const code of redirectCodes) {
       await page.click(`#to-${code}`);
