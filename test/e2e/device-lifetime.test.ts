@@ -193,9 +193,11 @@ function scan() {
   for (const pid of readdirSync('/proc')) {
     if (!/^\\d+$/.test(pid)) continue;
     const line = tryRead('/proc/' + pid + '/cmdline');
+    const stat = tryRead('/proc/' + pid + '/stat') ?? '';
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
     for (const arg of (line ?? '').split('\\0')) {
-      if (!arg || seen.has(arg)) continue;
-      seen.add(arg);
+      if (!arg || seen.has(pid + ' ' + arg)) continue;
+      seen.add(pid + ' ' + arg);
       const files = {};
       for (const [, path] of arg.matchAll(/(?:file:\\/\\/)?(\\/[^\\s,;'"=]+)/g)) {
         let decoded;
@@ -207,7 +209,7 @@ function scan() {
         const text = tryRead(decoded);
         if (text !== undefined) files[path] = text;
       }
-      process.stdout.write(JSON.stringify({ arg, files }) + '\\n');
+      process.stdout.write(JSON.stringify({ pid: Number(pid), parent, arg, files }) + '\\n');
     }
   }
   setTimeout(scan, 2);
@@ -356,14 +358,30 @@ describe('a device with a desktop window, as another local user sees it', () => 
       const seen = findings
         .split('\n')
         .filter(Boolean)
-        .map((line) => JSON.parse(line) as { arg: string; files: Record<string, string> });
-      const read = seen.flatMap(({ files }) => Object.keys(files));
+        .map(
+          (line) =>
+            JSON.parse(line) as { pid: number; parent: number; arg: string; files: Record<string, string> },
+        );
+      // Only the run's own processes: on a busy machine every other program's arguments would be
+      // tried too, thousands of them, for nothing the device put there.
+      const ofRun = new Set([device.child.pid!]);
+      for (let grown = true; grown;) {
+        grown = false;
+        for (const { pid, parent } of seen)
+          if (ofRun.has(parent) && !ofRun.has(pid)) grown = Boolean(ofRun.add(pid));
+      }
+      const runs = seen.filter(({ pid }) => ofRun.has(pid));
+      assert.ok(
+        runs.some(({ arg }) => arg.startsWith('--app=')),
+        'the spy saw the window among the run',
+      );
+      const read = runs.flatMap(({ files }) => Object.keys(files));
       assert.ok(
         !read.some((path) => path.startsWith(deviceDir)),
         `no file of the device folder read: ${read}`,
       );
       const tokens = new Set(
-        seen.flatMap(({ arg, files }) => [arg, ...Object.values(files)].join(' ').match(/[\w-]{16,}/g) ?? []),
+        runs.flatMap(({ arg, files }) => [arg, ...Object.values(files)].join(' ').match(/[\w-]{16,}/g) ?? []),
       );
       for (const token of tokens) {
         const opened = await whatOpens(origin, { token });
@@ -373,6 +391,8 @@ describe('a device with a desktop window, as another local user sees it', () => 
       assert.equal(await device.exited, 0);
     } finally {
       spy.kill('SIGKILL');
+      // userdel refuses while a process of the user still runs.
+      await spyEnded;
       spawnSync('userdel', [user.name]);
     }
   });
