@@ -113,4 +113,36 @@ test("each redirect hop takes the web view's cookies for its own address", async
     'everywhere=yes',
     'no Path=/dl/only cookie',
   );
+
+  // Led there by another site, the hop gets no SameSite=Strict cookie; led by its own site, it does.
+  const port = new URL(server.base).port;
+  await page.context().addCookies([
+    { name: 'strict', value: '1', domain: 'localhost', path: '/', sameSite: 'Strict' },
+    { name: 'lax', value: '1', domain: 'localhost', path: '/', sameSite: 'Lax' },
+  ]);
+  for (const [from, path, expected] of [
+    [server.base, '/public/3000', 'lax=1'],
+    [`http://localhost:${port}`, '/public/3001', 'lax=1; strict=1'],
+  ] as const) {
+    const start = `/dl/only/away?to=${encodeURIComponent(`http://localhost:${port}${path}`)}`;
+    const hops = await device.downloads.enqueue({
+      url: `${from}${start}`,
+      savedDir: zuvek,
+      fileName: `3${path.slice(-4)}.bin`,
+      headers: {},
+      showNotification: true,
+      openFileFromNotification: true,
+      requiresStorageNotLow: true,
+      saveInPublicStorage: false,
+    });
+    await until(
+      `the download from ${from}`,
+      () => device.downloads.taskStatus(hops!)?.status === DownloadStatus.complete,
+    );
+    const cookie = String(server.requestsOf(path)[0]?.headers.cookie ?? '')
+      .split('; ')
+      .sort()
+      .join('; ');
+    assert.equal(cookie, expected, `led by ${from}`);
+  }
 });
