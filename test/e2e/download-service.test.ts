@@ -8,6 +8,7 @@ import type { EmulatedDevice } from '../../src/emulator/device.ts';
 import { DownloadStatus } from '../../src/platform/download-manager.ts';
 import { sha256, startFaultServer, type FaultServer } from '../support/fault-server.ts';
 import { until } from '../support/until.ts';
+import { enqueueRequest } from '../emulator/downloads/enqueue-request.ts';
 
 let device: EmulatedDevice;
 let server: FaultServer;
@@ -32,7 +33,8 @@ after(async () => {
   await rm(deviceDir, { recursive: true, force: true });
 });
 
-test('a transfer goes on across an app restart, and the new app process opens the file', async () => {
+/** The app's download folder, once the app has made it. */
+async function appFolder(): Promise<string> {
   const zuvek = join(device.deviceDir, 'storage/emulated/0/Download/ZUVEK');
   await until('the app made its folder', () =>
     stat(zuvek).then(
@@ -40,6 +42,20 @@ test('a transfer goes on across an app restart, and the new app process opens th
       () => false,
     ),
   );
+  return zuvek;
+}
+
+/** Enqueues as the app's download-start hook does, and waits for the task to complete. */
+async function downloaded(url: string, savedDir: string, fileName: string, headers = {}): Promise<void> {
+  const id = await device.downloads.enqueue(enqueueRequest(url, savedDir, fileName, { headers }));
+  await until(
+    `the download of ${url}`,
+    () => device.downloads.taskStatus(id!)?.status === DownloadStatus.complete,
+  );
+}
+
+test('a transfer goes on across an app restart, and the new app process opens the file', async () => {
+  const zuvek = await appFolder();
   const path = '/slow/4000000';
   // As the app's download-start hook enqueues it.
   const id = await device.downloads.enqueue({
@@ -79,13 +95,7 @@ test('a transfer goes on across an app restart, and the new app process opens th
 });
 
 test("each redirect hop takes the web view's cookies for its own address", async () => {
-  const zuvek = join(device.deviceDir, 'storage/emulated/0/Download/ZUVEK');
-  await until('the app made its folder', () =>
-    stat(zuvek).then(
-      (info) => info.isDirectory(),
-      () => false,
-    ),
-  );
+  const zuvek = await appFolder();
   const page = await device.browserPage();
   await page.context().addCookies([
     { name: 'only', value: 'dl', domain: '127.0.0.1', path: '/dl/only' },
@@ -93,20 +103,7 @@ test("each redirect hop takes the web view's cookies for its own address", async
   ]);
   const start = `/dl/only/file?to=${encodeURIComponent('/public/2000')}`;
   // With the Cookie header the app's download-start hook gives the first address.
-  const id = await device.downloads.enqueue({
-    url: `${server.base}${start}`,
-    savedDir: zuvek,
-    fileName: '3hops.bin',
-    headers: { Cookie: 'only=dl; everywhere=yes' },
-    showNotification: true,
-    openFileFromNotification: true,
-    requiresStorageNotLow: true,
-    saveInPublicStorage: false,
-  });
-  await until(
-    'the download to end',
-    () => device.downloads.taskStatus(id!)?.status === DownloadStatus.complete,
-  );
+  await downloaded(`${server.base}${start}`, zuvek, '3hops.bin', { Cookie: 'only=dl; everywhere=yes' });
   assert.equal(server.requestsOf(start)[0]?.headers.cookie, 'only=dl; everywhere=yes');
   assert.equal(
     server.requestsOf('/public/2000')[0]?.headers.cookie,
@@ -125,20 +122,7 @@ test("each redirect hop takes the web view's cookies for its own address", async
     [`http://localhost:${port}`, '/public/3001', 'lax=1; strict=1'],
   ] as const) {
     const start = `/dl/only/away?to=${encodeURIComponent(`http://localhost:${port}${path}`)}`;
-    const hops = await device.downloads.enqueue({
-      url: `${from}${start}`,
-      savedDir: zuvek,
-      fileName: `3${path.slice(-4)}.bin`,
-      headers: {},
-      showNotification: true,
-      openFileFromNotification: true,
-      requiresStorageNotLow: true,
-      saveInPublicStorage: false,
-    });
-    await until(
-      `the download from ${from}`,
-      () => device.downloads.taskStatus(hops!)?.status === DownloadStatus.complete,
-    );
+    await downloaded(`${from}${start}`, zuvek, `3${path.slice(-4)}.bin`);
     const cookie = String(server.requestsOf(path)[0]?.headers.cookie ?? '')
       .split('; ')
       .sort()
