@@ -13,7 +13,6 @@ import type { ChromiumLaunchOptions, LaunchedChromium } from './chromium/chromiu
 import { openDevToolsChannel } from './chromium/devtools-channel.ts';
 import type { DevToolsChannel, DevToolsClient } from './chromium/devtools-channel.ts';
 import { fetchNavigationGate } from './chromium/fetch-gate.ts';
-import { installPageScripts } from './chromium/page-scripts/page-bindings.ts';
 import { HeldWindows } from './chromium/held-windows.ts';
 import { commandOnTarget } from './chromium/target-commands.ts';
 import { atResponseStage } from './chromium/view-downloads.ts';
@@ -205,7 +204,7 @@ export class ChromiumBrowserViewService implements BrowserViewService {
 
   /** Hooks a launched Chromium's requests, targets and page scripts up to the views. */
   private async prepare(launched: LaunchedChromium): Promise<Engine> {
-    const { browserSession, context } = launched;
+    const { browserSession } = launched;
     const gate = fetchNavigationGate(browserSession);
     const engine: Engine = {
       ...launched,
@@ -235,9 +234,6 @@ export class ChromiumBrowserViewService implements BrowserViewService {
           { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
         ],
       }),
-      installPageScripts(context, (page) =>
-        [...this.views.values()].find((candidate) => candidate.page === page),
-      ),
     ]);
     return engine;
   }

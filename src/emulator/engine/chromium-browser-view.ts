@@ -1,7 +1,9 @@
-import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { BrowserView, BrowserViewConfig } from '../../platform/browser-view.ts';
 import type { CookieStore } from '../../platform/cookie-store.ts';
-import type { PageScriptsView } from './chromium/page-scripts/page-bindings.ts';
+import { installPageScripts } from './chromium/page-scripts/device-world.ts';
+import type { PageScriptsView } from './chromium/page-scripts/device-world.ts';
+import type { GeolocationReply } from './webview/view-geolocation.ts';
 import { ChromiumBrowserController } from './chromium/chromium-browser-controller.ts';
 import { consoleLevelOf } from './chromium/console-level.ts';
 import type { GeolocationDecisionStore } from './webview/geolocation-decisions.ts';
@@ -56,7 +58,7 @@ export class ChromiumBrowserView implements BrowserView, PageScriptsView {
   private readonly navigations: ViewNavigationGate;
   private readonly windows = new WindowAnnouncements();
   private readonly asks: NavigationAsks;
-  readonly geolocation: ViewGeolocation;
+  private readonly geolocation: ViewGeolocation;
   private downloads: ViewDownloads | undefined;
 
   constructor(
@@ -172,6 +174,7 @@ export class ChromiumBrowserView implements BrowserView, PageScriptsView {
         ...(settings.userAgent === undefined ? {} : { userAgent: settings.userAgent }),
       }),
       ...(settings.clearCache ? [session.send('Network.clearBrowserCache')] : []),
+      installPageScripts(session, this.targetId, this),
     ]);
 
     this.fire('onWebViewCreated', () => this.config.hooks.onWebViewCreated(this.controller));
@@ -248,17 +251,26 @@ export class ChromiumBrowserView implements BrowserView, PageScriptsView {
    * A navigation a service worker will answer, held in the page: the app is asked as for any
    * other; true lets the page start it again.
    */
-  async workerNavigationRequested(frame: Frame | null, url: string, hasGesture: boolean): Promise<boolean> {
+  async workerNavigationRequested(
+    isForMainFrame: boolean,
+    url: string,
+    hasGesture: boolean,
+  ): Promise<boolean> {
     if (!this.open) return false;
     if (!this.asks.asking) return true;
     const decision = await this.asks.ask({
       url,
-      isForMainFrame: frame === null || frame === this.page.mainFrame(),
+      isForMainFrame,
       hasGesture,
     });
     if (decision === 'cancel' || !this.open) return false;
     this.navigations.askedInPage(url);
     return true;
+  }
+
+  /** A page's position request from `origin`; open until the app has answered. */
+  geolocationRequested(origin: string): Promise<GeolocationReply> {
+    return this.geolocation.request(origin);
   }
 
   /** A link with a download attribute, stopped in the page: the file goes to the app's hook. */

@@ -331,6 +331,27 @@ describe('ChromiumBrowserViewService on Chromium', () => {
       of('androidOnGeolocationPermissionsShowPrompt').map((call) => call.value),
       [otherOrigin],
     );
+    // The frame's own script cannot go round its policy: not by the device's helper of old, nor
+    // through the events the page's geolocation hands on.
+    const plain = await frameOf('plain');
+    const helper = await plain.evaluate(async () => {
+      const old = (window as unknown as Record<string, unknown>).__zuvekGeolocationRequest;
+      return typeof old === 'function' ? await (old as () => Promise<unknown>)() : 'no helper';
+    });
+    assert.equal(helper, 'no helper');
+    const answer = await plain.evaluate(
+      () =>
+        new Promise((resolve) => {
+          document.addEventListener('zuvek-geolocation-answer', (event) =>
+            resolve(JSON.parse(String((event as CustomEvent).detail))),
+          );
+          document.dispatchEvent(
+            new CustomEvent('zuvek-geolocation', { detail: JSON.stringify({ id: 99 }) }),
+          );
+        }),
+    );
+    assert.deepEqual(answer, { id: 99, reply: { allowed: false } });
+    assert.equal(of('androidOnGeolocationPermissionsShowPrompt').length, 1, 'the app is not asked again');
   });
 
   test('addresses of other apps, linked or redirected to, are put to the URL-loading hook; the page stays', async () => {

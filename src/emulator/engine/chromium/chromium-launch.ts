@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession } from 'playwright-core';
@@ -32,6 +32,7 @@ export interface LaunchedChromium {
 // The autoplay policy of the profile's last launch: the next start launches on it ahead of the app.
 const lastLaunchFile = 'zuvek-last-launch.json';
 const autoplayPolicies = ['user-gesture-required', 'no-user-gesture-required'];
+const artifactsFolder = 'playwright-artifacts';
 
 /** Chromium's switch for the media setting. */
 export function autoplayPolicy(settings: BrowserSettings): string {
@@ -109,7 +110,14 @@ export class ChromiumLauncher<Engine extends LaunchedChromium> {
     const { options } = this;
     const executablePath = findChromium(options.chromiumPath);
     if (!executablePath) throw new Error(chromiumMissing(options.chromiumPath) ?? 'Chromium is missing');
-    mkdirSync(options.profileDir, { recursive: true });
+    // Only the device's user reads the profile (cookies, site storage), as Chrome keeps its own.
+    mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+    chmodSync(options.profileDir, 0o700);
+    // Playwright's own working files go inside the profile rather than the system's temporary
+    // folder, where a device that is killed would leave them; each launch starts them afresh.
+    const artifactsDir = join(options.profileDir, artifactsFolder);
+    rmSync(artifactsDir, { recursive: true, force: true });
+    mkdirSync(artifactsDir, { mode: 0o700 });
     applyPhonePreferences(options.profileDir, options.deviceLog);
     const args = [
       '--disable-gpu',
@@ -122,11 +130,15 @@ export class ChromiumLauncher<Engine extends LaunchedChromium> {
       // Pages restored from the back-forward cache fire no load event; Android's engine reloads
       // them. A switch of its own, since a second --disable-features would replace playwright's list.
       '--disable-back-forward-cache',
+      // A phone's web view keeps a page's frames in one renderer, whichever site each shows; so
+      // the device's scripts, put into the page's target, reach every frame in time.
+      '--disable-site-isolation-trials',
     ];
     // Chromium is driven over its pipe only: a DevTools port, even on loopback, would let every
     // local user drive the view. Debugging is served by the service's openDevTools instead.
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath,
+      artifactsDir,
       headless: options.headless,
       args,
       viewport: options.viewport,
