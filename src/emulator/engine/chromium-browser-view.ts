@@ -244,7 +244,7 @@ export class ChromiumBrowserView implements BrowserView, PageScriptsView {
       ? await this.asks.ask({ url, isForMainFrame, hasGesture, isRedirect })
       : undefined;
     if (decision !== 'cancel')
-      this.around.deviceLog(`The view cannot load ${url}: net::ERR_UNKNOWN_URL_SCHEME`);
+      this.around.deviceLog(`The view cannot load ${loggedAddress(url)}: net::ERR_UNKNOWN_URL_SCHEME`);
   }
 
   /**

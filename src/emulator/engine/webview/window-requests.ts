@@ -1,6 +1,7 @@
 import type { BrowserSettings, CreateWindowAction } from '../../../platform/browser-view.ts';
 import type { WindowRequest } from './window-announcements.ts';
 import { windowFeaturesOf } from './window-announcements.ts';
+import { loggedAddress } from '../../../shared/log-redaction.ts';
 
 export interface WindowRequestSurroundings {
   readonly settings: BrowserSettings;
@@ -23,13 +24,13 @@ export async function decideWindowRequest(
 ): Promise<boolean> {
   const { settings } = around;
   if (!request.userGesture && !settings.crossPlatform.javaScriptCanOpenWindowsAutomatically) {
-    around.deviceLog(`Blocked a window opened without a user gesture: ${request.url}`);
+    around.deviceLog(`Blocked a window opened without a user gesture: ${loggedAddress(request.url)}`);
     return false;
   }
   if (!settings.android.supportMultipleWindows) {
     if (request.url && request.url !== 'about:blank') {
       around.navigateView(request.url).catch((error: unknown) => {
-        around.deviceLog(`Could not open ${request.url} in the view: ${String(error)}`);
+        around.deviceLog(`Could not open ${loggedAddress(request.url)} in the view: ${String(error)}`);
       });
     }
     return false;
