@@ -416,7 +416,9 @@ describe('the display, driven as a person would', () => {
     await tapElement('#prompt-button');
     await dialog.waitFor();
     assert.equal(await dialog.locator('.prompt-text').inputValue(), 'guest');
-    await dialog.locator('.prompt-text').fill('Anna Ölz');
+    // Typed at once, as a person would: the field has the keys, over the page's default text.
+    await screen.keyboard.type('Anna Ölz');
+    await screen.screenshot({ path: new URL('page-prompt-dialog.png', screenshots).pathname });
     await dialog.locator('button', { hasText: 'OK' }).click();
     await dialog.waitFor({ state: 'detached' });
     await until('the name', async () => (await result()) === 'name: Anna Ölz');
@@ -596,6 +598,20 @@ describe('the display, driven as a person would', () => {
     await screen.locator('#log-filter').fill('');
     await screen.locator('#log-close').click();
     await screen.locator('#log-drawer').waitFor({ state: 'hidden' });
+  });
+
+  test("the DevTools panel's Copy puts its address on the clipboard", async () => {
+    await screen
+      .context()
+      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(display.url).origin });
+    await screen.locator('#devtools').click();
+    const socket = await screen.locator('#devtools-socket', { hasText: /^ws:/ }).textContent();
+    await screen.screenshot({ path: new URL('devtools-panel.png', screenshots).pathname });
+    await screen.locator('#devtools-copy-socket').click();
+    await screen.locator('#devtools-copy-socket', { hasText: 'Copied' }).waitFor();
+    assert.equal(await screen.evaluate(() => navigator.clipboard.readText()), socket);
+    await screen.locator('#devtools-close').click();
+    await screen.locator('#devtools-panel').waitFor({ state: 'hidden' });
   });
 
   test('force stop, then "clear storage" from the icon\'s info page: the next start asks for the permissions again', async () => {

@@ -9,10 +9,14 @@ import { displayPageScript } from './page-bundle.ts';
 type Headers = Record<string, string>;
 
 const pageDir = new URL('./page/', import.meta.url);
+const icon = { read: () => readFile(new URL('favicon.svg', pageDir)), type: 'image/svg+xml' };
 const pageFiles: Readonly<Record<string, { read: () => Promise<Buffer>; type: string }>> = {
   '/': { read: () => readFile(new URL('index.html', pageDir)), type: 'text/html; charset=utf-8' },
   '/display.css': { read: () => readFile(new URL('display.css', pageDir)), type: 'text/css; charset=utf-8' },
   '/display.js': { read: displayPageScript, type: 'text/javascript; charset=utf-8' },
+  '/favicon.svg': icon,
+  // Asked for by a browser that has not read the page's icon link.
+  '/favicon.ico': icon,
 };
 
 const common: Headers = {

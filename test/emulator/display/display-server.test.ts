@@ -186,6 +186,13 @@ describe('who may drive the device', () => {
       assert.equal((await request(`${own}/`, { headers: { host } })).status, 421, `page, Host ${host}`);
   });
 
+  test('the display serves its icon, so that no browser meets a 404 asking for one', async () => {
+    for (const path of ['/favicon.svg', '/favicon.ico']) {
+      const { status, headers } = await request(`${own}${path}`);
+      assert.deepEqual([status, headers['content-type']], [200, 'image/svg+xml'], path);
+    }
+  });
+
   test('the DevTools entry answers a POST of the display page that holds the key', async () => {
     const bearer = { authorization: `Bearer ${key}` };
     const cases: { name: string; method?: string; headers: Record<string, string>; status: number }[] = [
@@ -428,6 +435,14 @@ describe('the system on the display', () => {
     await page.locator('#log-filter').fill('JUST NOW');
     await until('the filter', async () => (await lines.count()) === 1);
     assert.match((await lines.first().textContent()) ?? '', /said just now/);
+    // Copy takes what the filter shows, no more.
+    await page
+      .context()
+      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(display.url).origin });
+    await page.locator('#log-copy').click();
+    await page.locator('#log-copy', { hasText: 'Copied' }).waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    assert.match(copied, /^\d\d:\d\d:\d\d\.\d{3} app +console message: said just now\n$/);
     await page.locator('#log-filter').fill('');
 
     const [download] = await Promise.all([
@@ -439,6 +454,19 @@ describe('the system on the display', () => {
     const written = text.trimEnd().split('\n');
     assert.equal(written.length, log.lines().length, 'every line the device keeps');
     assert.match(written.at(-1)!, /^\d\d:\d\d:\d\d\.\d{3} app +console message: said just now$/);
+
+    // A navigation's line is one row until it is opened, as short as any other line.
+    log.add('device', `tt NavigationAction{request: URLRequest{url: ${'http://x/'.repeat(120)}}}`);
+    const long = page.locator('#log-lines .log-line', { hasText: 'NavigationAction' });
+    await long.waitFor();
+    const rowHeight = (await lines.first().boundingBox())!.height;
+    assert.equal((await long.boundingBox())!.height, rowHeight);
+    await long.click();
+    assert.ok((await long.boundingBox())!.height > 4 * rowHeight, 'opened, the whole line shows');
+    assert.deepEqual(await page.locator('#log-legend > span').allTextContents(), [
+      '\u25A0 the app\u2019s console',
+      '\u25A0 the device\u2019s own lines',
+    ]);
 
     // The device keeps 50 lines here; the drawer never holds more.
     for (let i = 0; i < 60; i++) log.add('device', `line ${i}`);

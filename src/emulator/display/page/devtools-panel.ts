@@ -1,3 +1,4 @@
+import { copyFrom } from './clipboard.ts';
 import { keyHeaders } from './display-key.ts';
 import { $ } from './dom.ts';
 
@@ -13,6 +14,7 @@ interface DevToolsAnswer {
 async function showDevTools(): Promise<void> {
   const text = $('devtools-text');
   for (const id of ['devtools-front-end', 'devtools-socket', 'devtools-socket-hint']) $(id).textContent = '';
+  for (const id of ['devtools-copy-front-end', 'devtools-copy-socket']) $(id).hidden = true;
   $('devtools-panel').hidden = false;
   text.textContent = 'Asking the device…';
   try {
@@ -26,6 +28,8 @@ async function showDevTools(): Promise<void> {
     $('devtools-front-end').textContent = answer.frontEnd ?? '';
     $('devtools-socket-hint').textContent = 'or connect a DevTools client to:';
     $('devtools-socket').textContent = answer.socket ?? '';
+    $('devtools-copy-front-end').hidden = !answer.frontEnd;
+    $('devtools-copy-socket').hidden = !answer.socket;
   } catch {
     text.textContent = 'The device did not answer.';
   }
@@ -33,5 +37,9 @@ async function showDevTools(): Promise<void> {
 
 export function wireDevToolsPanel(): void {
   $('devtools').addEventListener('click', () => void showDevTools());
+  for (const which of ['front-end', 'socket']) {
+    const button = $(`devtools-copy-${which}`);
+    button.addEventListener('click', () => void copyFrom(button, $(`devtools-${which}`).textContent ?? ''));
+  }
   $('devtools-close').addEventListener('click', () => ($('devtools-panel').hidden = true));
 }

@@ -64,6 +64,7 @@ function twoButtons(
 
 /** The system's dialogs and pages, bottom first. */
 export function renderSystemDialogs(dialogs: readonly PendingSystemDialog[], permissions: Permissions): void {
+  const typing = promptBeingTyped();
   $('system-dialogs').replaceChildren(
     ...dialogs.map((dialog) => {
       switch (dialog.kind) {
@@ -104,23 +105,64 @@ export function renderSystemDialogs(dialogs: readonly PendingSystemDialog[], per
       }
     }),
   );
+  focusPrompt(dialogs, typing);
 }
 
 // What the person typed into a prompt survives the redraws that other changes cause.
 const promptTexts = new Map<number, string>();
+const promptsShown = new Set<number>();
+
+/** The prompt field that has the keys now, and where its caret is. */
+function promptBeingTyped(): { id: number; start: number | null; end: number | null } | undefined {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLInputElement) || !active.classList.contains('prompt-text')) return undefined;
+  return { id: Number(active.dataset.dialogId), start: active.selectionStart, end: active.selectionEnd };
+}
+
+// A prompt takes the keys as soon as it shows, its default text selected as on a phone, and
+// keeps them (with the caret where it was) across redraws.
+function focusPrompt(
+  dialogs: readonly PendingSystemDialog[],
+  typing: ReturnType<typeof promptBeingTyped>,
+): void {
+  const pending = new Set(dialogs.map((dialog) => dialog.id));
+  for (const id of promptsShown) if (!pending.has(id)) promptsShown.delete(id);
+  for (const id of promptTexts.keys()) if (!pending.has(id)) promptTexts.delete(id);
+  const top = dialogs.at(-1);
+  if (top?.kind !== 'page') return;
+  const field = $('system-dialogs').querySelector<HTMLInputElement>(
+    `.prompt-text[data-dialog-id="${top.id}"]`,
+  );
+  if (!field) return;
+  if (typing?.id === top.id) {
+    field.focus();
+    field.setSelectionRange(typing.start, typing.end);
+  } else if (!promptsShown.has(top.id)) {
+    field.focus();
+    field.select();
+  }
+  promptsShown.add(top.id);
+}
 
 function pageDialog(dialog: Extract<PendingSystemDialog, { kind: 'page' }>): HTMLElement {
   const typed = () => promptTexts.get(dialog.id) ?? dialog.dialog.defaultValue;
   const answer = (accepted: boolean) => {
     const text = typed();
-    promptTexts.delete(dialog.id);
     send({ type: 'pageDialogAnswer', id: dialog.id, accepted, text });
   };
   const field: HTMLElement[] = [];
   if (dialog.dialog.kind === 'prompt') {
-    const input = element('input', { type: 'text', class: 'prompt-text' });
+    const input = element('input', {
+      type: 'text',
+      class: 'prompt-text',
+      'data-dialog-id': String(dialog.id),
+      'aria-label': dialog.body,
+    });
     input.value = typed();
     input.addEventListener('input', () => promptTexts.set(dialog.id, input.value));
+    input.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter') answer(true);
+    });
     field.push(input);
   }
   return element('div', { class: 'barrier' }, [
@@ -131,13 +173,18 @@ function pageDialog(dialog: Extract<PendingSystemDialog, { kind: 'page' }>): HTM
         element('h2', { text: dialog.title }),
         element('p', { class: 'page-text', text: dialog.body }),
         ...field,
-        ...dialog.buttons.map((label, index) =>
-          element('button', {
-            type: 'button',
-            class: index === 0 ? 'accept' : 'cancel',
-            text: label,
-            onclick: () => answer(index === 0),
-          }),
+        // Android's row: the answer that goes ahead on the right (the markup keeps it first).
+        element(
+          'div',
+          { class: 'actions' },
+          dialog.buttons.map((label, index) =>
+            element('button', {
+              type: 'button',
+              class: index === 0 ? 'accept' : 'cancel',
+              text: label,
+              onclick: () => answer(index === 0),
+            }),
+          ),
         ),
       ],
     ),

@@ -28,6 +28,7 @@ async function sendUploads(dialog: ChooserDialog, files: readonly File[]): Promi
 }
 
 export function fileChooser(dialog: ChooserDialog): HTMLElement {
+  // The browser's own file button stays out of sight: the label is the chooser's button.
   const upload = element('input', { type: 'file', class: 'upload', 'aria-label': 'From this computer' });
   if (dialog.multiple) upload.multiple = true;
   if (dialog.accept) upload.accept = dialog.accept;
@@ -36,6 +37,8 @@ export function fileChooser(dialog: ChooserDialog): HTMLElement {
     element('button', {
       type: 'button',
       class: 'device-file',
+      // A long name is cut short on the button; the whole of it shows on hover.
+      title: name,
       text: name,
       onclick: () => send({ type: 'chooserAnswer', id: dialog.id, deviceFiles: [name], uploads: 0 }),
     }),

@@ -1,6 +1,7 @@
 import type { LogLine } from '../../os/log/device-log-buffer.ts';
 import type { ServerMessage } from '../display-protocol.ts';
 import { $, element } from './dom.ts';
+import { copyFrom } from './clipboard.ts';
 import { ui } from './screen-state.ts';
 
 let logLines: LogLine[] = [];
@@ -13,12 +14,17 @@ function filterInput(): HTMLInputElement {
 /** The device's lines as they come: all it keeps at first, then each new batch. */
 export function receivedLog(message: Extract<ServerMessage, { type: 'log' }>): void {
   logLimit = message.limit;
-  if (message.reset) logLines = message.lines.slice();
-  else logLines.push(...message.lines);
+  // A line logged while the screen connects comes in the whole log and again in its batch.
+  const newest = message.reset ? -1 : (logLines.at(-1)?.seq ?? -1);
+  const lines = message.lines.filter((line) => line.seq > newest);
+  if (message.reset) logLines = lines;
+  else logLines.push(...lines);
   // The drawer holds no more than the device keeps.
   if (logLines.length > logLimit) logLines.splice(0, logLines.length - logLimit);
+  const oldest = logLines[0]?.seq ?? Infinity;
+  for (const seq of openLines) if (seq < oldest) openLines.delete(seq);
   if (message.reset) renderLog();
-  else appendLog(message.lines);
+  else appendLog(lines);
 }
 
 function logFilter(): (line: LogLine) => boolean {
@@ -26,11 +32,31 @@ function logFilter(): (line: LogLine) => boolean {
   return (line) => !filter || line.text.toLowerCase().includes(filter);
 }
 
+// Long lines (a navigation's whole request) take one row until the person opens them.
+const openLines = new Set<number>();
+
 function logLineElement(line: LogLine): HTMLElement {
-  return element('li', { class: `log-line ${line.source}`, 'data-seq': String(line.seq) }, [
-    element('span', { class: 'time', text: new Date(line.time).toISOString().slice(11, 19) }),
-    element('span', { class: 'text', text: line.text }),
-  ]);
+  const item = element(
+    'li',
+    {
+      class: `log-line ${line.source}${openLines.has(line.seq) ? ' open' : ''}`,
+      'data-seq': String(line.seq),
+      title: openLines.has(line.seq) ? '' : 'Click to show the whole line',
+    },
+    [
+      element('span', { class: 'time', text: new Date(line.time).toISOString().slice(11, 19) }),
+      element('span', { class: 'text', text: line.text }),
+    ],
+  );
+  item.addEventListener('click', () => {
+    // A click that ends selecting text is no request to fold.
+    if (getSelection()?.toString()) return;
+    const open = item.classList.toggle('open');
+    if (open) openLines.add(line.seq);
+    else openLines.delete(line.seq);
+    item.title = open ? '' : 'Click to show the whole line';
+  });
+  return item;
 }
 
 function logNote(shown: number): void {
@@ -68,29 +94,17 @@ export function renderLog(): void {
   list.scrollTop = list.scrollHeight;
 }
 
-function wholeLog(): string {
-  return logLines.map((line) => `${lineText(line)}\n`).join('');
+function logText(lines: readonly LogLine[]): string {
+  return lines.map((line) => `${lineText(line)}\n`).join('');
 }
 
-async function copyLog(): Promise<void> {
-  const text = wholeLog();
-  try {
-    await navigator.clipboard.writeText(text);
-  } catch {
-    const area = element('textarea');
-    area.value = text;
-    document.body.append(area);
-    area.select();
-    // The clipboard API needs a secure context or a permission; the old command needs neither.
-    document.execCommand('copy');
-    area.remove();
-  }
-  $('log-copy').textContent = 'Copied';
-  setTimeout(() => ($('log-copy').textContent = 'Copy'), 1500);
+// Copy takes what the drawer shows; Download keeps the whole log.
+function copyLog(): Promise<void> {
+  return copyFrom($('log-copy'), logText(logLines.filter(logFilter())));
 }
 
 function downloadLog(): void {
-  const address = URL.createObjectURL(new Blob([wholeLog()], { type: 'text/plain;charset=utf-8' }));
+  const address = URL.createObjectURL(new Blob([logText(logLines)], { type: 'text/plain;charset=utf-8' }));
   const link = element('a', { href: address, download: 'zuvek-log.txt' });
   document.body.append(link);
   link.click();
