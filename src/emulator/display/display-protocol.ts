@@ -34,11 +34,15 @@ export interface DisplayState {
   readonly viewer: OpenedFile | undefined;
 }
 
-/** Sent as text; the picture's frames travel as binary messages of their own (`frameMessage`). */
 export type ServerMessage =
   /** The device lets the page in; `key` is the run's key, for a page that came with a ticket. */
   | { readonly type: 'welcome'; readonly key: string | undefined }
   | { readonly type: 'state'; readonly state: DisplayState }
+  /**
+   * A frame of the picture, its size in device pixels. Its JPEG follows as the next message, a
+   * binary one, which the page hands to a decoder off its main thread as it is.
+   */
+  | { readonly type: 'frame'; readonly id: number; readonly width: number; readonly height: number }
   /** The picture is gone (no view, or the app left). */
   | { readonly type: 'noPicture' }
   | { readonly type: 'launch'; readonly address: string }
@@ -125,37 +129,6 @@ export type ClientMessage =
   | { readonly type: 'clearStorage' }
   | { readonly type: 'closeViewer' }
   | { readonly type: 'startApp' };
-
-/** A frame of the picture: its number (for the page's acknowledgement) and its size in device pixels. */
-export interface FrameHeader {
-  readonly id: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-// id (uint32), width and height (uint16 each), then the JPEG's bytes. Binary, so the page
-// hands the bytes straight to a decoder off its main thread instead of parsing base64 text.
-export const frameHeaderBytes = 8;
-
-/** Writes the header at the start of a frame's binary message. */
-export function writeFrameHeader(message: Uint8Array, header: FrameHeader): void {
-  const view = new DataView(message.buffer, message.byteOffset, frameHeaderBytes);
-  view.setUint32(0, header.id);
-  view.setUint16(4, Math.min(header.width, 0xffff));
-  view.setUint16(6, Math.min(header.height, 0xffff));
-}
-
-/** The frame in a binary message, or undefined for one too short to hold a header. */
-export function readFrame(
-  data: ArrayBuffer,
-): { readonly header: FrameHeader; readonly jpeg: Uint8Array<ArrayBuffer> } | undefined {
-  if (data.byteLength < frameHeaderBytes) return undefined;
-  const view = new DataView(data);
-  return {
-    header: { id: view.getUint32(0), width: view.getUint16(4), height: view.getUint16(6) },
-    jpeg: new Uint8Array(data, frameHeaderBytes),
-  };
-}
 
 /** The permissions the app's settings page lists, in its order. */
 export const displayPermissions: readonly Permission[] = Object.freeze([

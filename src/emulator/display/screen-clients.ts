@@ -1,21 +1,29 @@
 import type { WebSocket } from 'ws';
 import type { DisplayModel, ModelEvent } from './display-model.ts';
-import { frameHeaderBytes, parseClientMessage, writeFrameHeader } from './display-protocol.ts';
-import type { ClientMessage, FrameHeader, ServerMessage } from './display-protocol.ts';
+import { parseClientMessage } from './display-protocol.ts';
+import type { ClientMessage, ServerMessage } from './display-protocol.ts';
 
 // A client that stops acknowledging must not freeze the picture for the others.
 const ackTimeoutMs = 2000;
 
+/**
+ * The longest one input holds up the next. DevTools answers a tap whose click opens a page's
+ * dialog only once the dialog is closed; what comes after it is still sent after it.
+ */
+const inputTurnMs = 1000;
+
+function turnOf(work: Promise<unknown>): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, inputTurnMs);
+    void work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /** What the person does to the app's page: applied strictly in the order the screen sent it. */
 const pageInput: ReadonlySet<ClientMessage['type']> = new Set(['touch', 'wheel', 'key', 'text']);
-
-/** A frame's binary message: the header, then the JPEG decoded from DevTools' base64 in place. */
-function frameBytes(header: FrameHeader, base64Jpeg: string): Buffer {
-  const message = Buffer.allocUnsafe(frameHeaderBytes + Buffer.byteLength(base64Jpeg, 'base64'));
-  writeFrameHeader(message, header);
-  const written = message.write(base64Jpeg, frameHeaderBytes, 'base64');
-  return message.subarray(0, frameHeaderBytes + written);
-}
 
 /**
  * The phone screens that are open: each gets the model's state, log and picture, and feeds the
@@ -29,7 +37,7 @@ export class ScreenClients {
   >();
   private nextFrame = 1;
   // A page that connects (or reloads) sees the picture at once, not only at the next change.
-  private lastFrame: { data: string; width: number; height: number } | undefined;
+  private lastFrame: { jpeg: Buffer; size: { width: number; height: number } } | undefined;
   private readonly stopModel: () => void;
 
   constructor(
@@ -44,10 +52,8 @@ export class ScreenClients {
     this.clients.add(client);
     this.send(client, { type: 'state', state: model.state() });
     this.send(client, { type: 'log', reset: true, limit: model.logLimit, lines: model.logLines() });
-    if (this.lastFrame) {
-      const { data, width, height } = this.lastFrame;
-      this.sendBytes(client, frameBytes({ id: 0, width, height }, data));
-    }
+    if (this.lastFrame)
+      this.sendFrame(client, { type: 'frame', id: 0, ...this.lastFrame.size }, this.lastFrame.jpeg);
     // A key takes two DevTools calls and a piece of text one: without one queue, text typed
     // after a key could reach the page before it.
     let inputs = Promise.resolve();
@@ -67,7 +73,7 @@ export class ScreenClients {
       if (message.type === 'touch') lastTouch = message;
       // Everything else is handled at once (detached on purpose): a dialog's answer must not
       // wait behind the page's input.
-      if (pageInput.has(message.type)) inputs = inputs.then(handle);
+      if (pageInput.has(message.type)) inputs = inputs.then(() => turnOf(handle()));
       else void handle();
     });
     client.on('close', () => {
@@ -94,8 +100,15 @@ export class ScreenClients {
     if (client.readyState === client.OPEN) client.send(JSON.stringify(message));
   }
 
-  private sendBytes(client: WebSocket, message: Buffer): void {
-    if (client.readyState === client.OPEN) client.send(message, { binary: true });
+  // The header as text, then the JPEG's bytes as they are: no base64 for the page to undo.
+  private sendFrame(
+    client: WebSocket,
+    header: Extract<ServerMessage, { type: 'frame' }>,
+    jpeg: Buffer,
+  ): void {
+    if (client.readyState !== client.OPEN) return;
+    client.send(JSON.stringify(header));
+    client.send(jpeg, { binary: true });
   }
 
   private broadcast(message: ServerMessage): void {
@@ -130,8 +143,9 @@ export class ScreenClients {
         this.broadcast({ type: 'log', reset: false, limit: this.model.logLimit, lines: event.lines });
         return;
       case 'frame': {
-        const { data, width, height } = event.frame;
-        this.lastFrame = { data, width, height };
+        const { width, height } = event.frame;
+        const jpeg = Buffer.from(event.frame.data, 'base64');
+        this.lastFrame = { jpeg, size: { width, height } };
         const open = [...this.clients].filter((client) => client.readyState === client.OPEN);
         if (open.length === 0) {
           event.ack();
@@ -143,8 +157,7 @@ export class ScreenClients {
           event.ack();
         }, ackTimeoutMs);
         this.waitingAcks.set(id, { ack: event.ack, left: new Set(open), timer });
-        const message = frameBytes({ id, width, height }, data);
-        for (const client of open) this.sendBytes(client, message);
+        for (const client of open) this.sendFrame(client, { type: 'frame', id, width, height }, jpeg);
         return;
       }
     }

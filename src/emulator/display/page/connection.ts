@@ -3,7 +3,7 @@ import type { HelloMessage, ServerMessage } from '../display-protocol.ts';
 import { forgetKey, keepKey, storedKey, takeTicket } from './display-key.ts';
 import { $ } from './dom.ts';
 import { receivedLog } from './log-drawer.ts';
-import { clearPicture, drawFrame } from './picture.ts';
+import { clearPicture, drawFrame, frameComing } from './picture.ts';
 import { showOutside } from './render.ts';
 import { closePanels, rerender, ui } from './screen-state.ts';
 import { useSocket } from './socket.ts';
@@ -13,6 +13,9 @@ function receive(message: ServerMessage): void {
     case 'state':
       ui.state = message.state;
       rerender();
+      break;
+    case 'frame':
+      frameComing(message);
       break;
     case 'noPicture':
       clearPicture();
@@ -45,7 +48,8 @@ export function connect(admitted: () => void): void {
     return;
   }
   const socket = new WebSocket(`ws://${location.host}/socket`);
-  socket.binaryType = 'arraybuffer';
+  // A Blob goes to the image decoder as it is, with no copy on the main thread.
+  socket.binaryType = 'blob';
   let opened = false;
   socket.addEventListener('open', () => {
     opened = true;
@@ -53,7 +57,7 @@ export function connect(admitted: () => void): void {
     const hello: HelloMessage = { type: 'hello', ticket, key };
     socket.send(JSON.stringify(hello));
   });
-  socket.addEventListener('message', (event: MessageEvent<string | ArrayBuffer>) => {
+  socket.addEventListener('message', (event: MessageEvent<string | Blob>) => {
     if (typeof event.data !== 'string') {
       if (welcomed) drawFrame(event.data);
       return;

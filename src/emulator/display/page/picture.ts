@@ -1,20 +1,29 @@
-import { readFrame } from '../display-protocol.ts';
+import type { ServerMessage } from '../display-protocol.ts';
 import { $ } from './dom.ts';
 import { send } from './socket.ts';
 
+type FrameHeader = Extract<ServerMessage, { type: 'frame' }>;
+
 const canvas = (): HTMLCanvasElement => $<HTMLCanvasElement>('picture');
 
+let header: FrameHeader | undefined;
 // Frames decode side by side; one that comes back after a newer one was drawn, or after the
 // picture went, is dropped.
 let received = 0;
 let drawn = 0;
 
-/** A frame's binary message: decoded off the main thread, drawn, then acknowledged. */
-export function drawFrame(data: ArrayBuffer): void {
-  const frame = readFrame(data);
+/** A frame's header; its JPEG is the socket's next binary message. */
+export function frameComing(next: FrameHeader): void {
+  header = next;
+}
+
+/** The JPEG the socket handed over as a Blob: decoded off the main thread, drawn, acknowledged. */
+export function drawFrame(jpeg: Blob): void {
+  const frame = header;
+  header = undefined;
   if (!frame) return;
   const order = ++received;
-  createImageBitmap(new Blob([frame.jpeg], { type: 'image/jpeg' }))
+  createImageBitmap(jpeg)
     .then((bitmap) => {
       if (order > drawn) {
         drawn = order;
@@ -29,7 +38,7 @@ export function drawFrame(data: ArrayBuffer): void {
     })
     .catch(() => undefined)
     // Acknowledge after drawing, so a slow display slows the stream instead of queueing frames.
-    .finally(() => send({ type: 'frameAck', id: frame.header.id }));
+    .finally(() => send({ type: 'frameAck', id: frame.id }));
 }
 
 export function clearPicture(): void {
