@@ -66,6 +66,19 @@ describe('the display, driven as a person would', () => {
     await screen.mouse.click(point.x, point.y);
   }
 
+  /** Puts `html` with an #fixture-field at the top of the app's page and taps into the field. */
+  async function tapIntoField(html: string): Promise<void> {
+    const engine = await device.browserPage();
+    await engine.evaluate((markup) => {
+      document.getElementById('fixture-field')?.remove();
+      document.body.insertAdjacentHTML('afterbegin', markup);
+    }, html);
+    await tapElement('#fixture-field');
+    await until('the field focused', () =>
+      engine.evaluate(() => document.activeElement?.id === 'fixture-field'),
+    );
+  }
+
   async function framesDrawn(): Promise<number> {
     return Number((await screen.locator('#view').getAttribute('data-frames')) ?? 0);
   }
@@ -141,15 +154,8 @@ describe('the display, driven as a person would', () => {
     await until('page 1', () => engine.url().endsWith('/page/1'));
 
     // A field and some length, put into the page as a fixture.
-    await engine.evaluate(() => {
-      document.body.insertAdjacentHTML(
-        'afterbegin',
-        '<input id="fixture-field" style="font-size:20px;width:300px"><div style="height:3000px"></div>',
-      );
-    });
-    await tapElement('#fixture-field');
-    await until('the field focused', () =>
-      engine.evaluate(() => document.activeElement?.id === 'fixture-field'),
+    await tapIntoField(
+      '<input id="fixture-field" style="font-size:20px;width:300px"><div style="height:3000px"></div>',
     );
     await screen.keyboard.type('Hej ZU VEK!');
     await until('the typed text', async () => (await engine.inputValue('#fixture-field')) === 'Hej ZU VEK!');
@@ -231,16 +237,8 @@ describe('the display, driven as a person would', () => {
 
   test('keys, composed letters and pastes typed in one burst arrive in the order typed', async () => {
     const engine = await device.browserPage();
-    await engine.evaluate(() => {
-      document.getElementById('fixture-field')?.remove();
-      document.body.insertAdjacentHTML(
-        'afterbegin',
-        '<input id="fixture-field" style="font-size:20px;width:300px;position:fixed;top:10px;left:10px;z-index:9">',
-      );
-    });
-    await tapElement('#fixture-field');
-    await until('the field focused', () =>
-      engine.evaluate(() => document.activeElement?.id === 'fixture-field'),
+    await tapIntoField(
+      '<input id="fixture-field" style="font-size:20px;width:300px;position:fixed;top:10px;left:10px;z-index:9">',
     );
     // Letters with keys of their own, one that comes whole (a dead key's result, an IME's) and a
     // paste, given to the display page in one task as a quick typist's browser would: every
