@@ -5,7 +5,7 @@ import { installPageScripts } from './chromium/page-scripts/device-world.ts';
 import type { PageScriptsView } from './chromium/page-scripts/device-world.ts';
 import type { GeolocationReply } from './webview/view-geolocation.ts';
 import { ChromiumBrowserController } from './chromium/chromium-browser-controller.ts';
-import { consoleLevelOf } from './chromium/console-level.ts';
+import { relayConsole } from './chromium/view-console.ts';
 import type { GeolocationDecisionStore } from './webview/geolocation-decisions.ts';
 import { GestureMemory } from './webview/gesture-memory.ts';
 import { ViewNavigationGate } from './webview/navigation-gate.ts';
@@ -136,20 +136,9 @@ export class ChromiumBrowserView implements BrowserView, PageScriptsView {
         `the start page did not load: ${errorText.replace(/^net::/, '')} (${loggedAddress(start.url)})`,
       );
     });
-    page.on('console', (message) => {
-      const level = consoleLevelOf(message.type());
-      this.fire('onConsoleMessage', () =>
-        this.config.hooks.onConsoleMessage(this.controller, { message: message.text(), level }),
-      );
-    });
-    // An uncaught script error reaches the console as Android's engine reports it.
-    page.on('pageerror', (error) => {
-      const text =
-        error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : `Error: ${error.message}`;
-      this.fire('onConsoleMessage', () =>
-        this.config.hooks.onConsoleMessage(this.controller, { message: `Uncaught ${text}`, level: 'error' }),
-      );
-    });
+    relayConsole(page, (message) =>
+      this.fire('onConsoleMessage', () => this.config.hooks.onConsoleMessage(this.controller, message)),
+    );
     this.downloads = new ViewDownloads(
       page,
       session,

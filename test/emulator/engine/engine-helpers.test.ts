@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { consoleLevelOf } from '../../../src/emulator/engine/chromium/console-level.ts';
+import { consoleLevelOf } from '../../../src/emulator/engine/chromium/view-console.ts';
 import { windowFeaturesOf } from '../../../src/emulator/engine/webview/window-announcements.ts';
 import { phonePixelRatio, phoneUserAgent } from '../../../src/emulator/engine/webview/phone-user-agent.ts';
 import { findChromium } from '../../../src/emulator/engine/chromium/chromium-executable.ts';
