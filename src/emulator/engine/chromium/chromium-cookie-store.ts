@@ -1,5 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import type { CookieStore } from '../../../platform/cookie-store.ts';
+import { isPotentiallyTrustworthyOrigin } from '../webview/view-geolocation.ts';
 
 /** A cookie as Chromium's store reports it. */
 export interface EngineCookie {
@@ -51,7 +52,8 @@ export function cookieMatches(cookie: EngineCookie, url: URL, nowSeconds: number
   // A partitioned cookie belongs to pages under one top-level site, not to the address alone.
   if (cookie.partitionKey !== undefined) return false;
   if (!cookie.session && cookie.expires >= 0 && cookie.expires <= nowSeconds) return false;
-  if (cookie.secure && !isSecureForCookies(url)) return false;
+  // Chromium sends Secure cookies to secure origins only, this machine's own addresses among them.
+  if (cookie.secure && !isPotentiallyTrustworthyOrigin(url.origin)) return false;
   return domainMatches(url.hostname, cookie.domain) && pathMatches(url.pathname || '/', cookie.path);
 }
 
@@ -65,18 +67,6 @@ function pathMatches(requestPath: string, cookiePath: string): boolean {
   if (requestPath === cookiePath) return true;
   if (!requestPath.startsWith(cookiePath)) return false;
   return cookiePath.endsWith('/') || requestPath[cookiePath.length] === '/';
-}
-
-// Chromium sends Secure cookies over secure schemes and to this machine's own addresses.
-function isSecureForCookies(url: URL): boolean {
-  if (url.protocol === 'https:' || url.protocol === 'wss:') return true;
-  const host = url.hostname;
-  return (
-    host === 'localhost' ||
-    host.endsWith('.localhost') ||
-    host === '[::1]' ||
-    /^127(\.\d{1,3}){3}$/.test(host)
-  );
 }
 
 /** A request's `Cookie` value: longer paths first, as browsers send them; nothing for no cookies. */
