@@ -1,15 +1,14 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BrowserContext } from 'playwright-core';
 import type { BrowserView, BrowserViewConfig, BrowserViewService } from '../../platform/browser-view.ts';
 import type { CookieStore } from '../../platform/cookie-store.ts';
-import type { ChosenFile } from '../os/dialogs/file-chooser.ts';
-import type { PageDialog, PageDialogAnswer } from '../os/dialogs/page-dialog.ts';
 import { RecentSet } from '../shared/recent-entries.ts';
 import { ChromiumBrowserView } from './chromium-browser-view.ts';
 import { ChromiumCookieStore } from './chromium/chromium-cookie-store.ts';
 import { autoplayPolicy, ChromiumLauncher } from './chromium/chromium-launch.ts';
-import type { ChromiumLaunchOptions, LaunchedChromium } from './chromium/chromium-launch.ts';
+import type { LaunchedChromium } from './chromium/chromium-launch.ts';
+import { closeBlankStartPages } from './chromium/blank-start-pages.ts';
+import type { ChromiumEngineOptions } from './chromium-engine-options.ts';
 import { openDevToolsChannel } from './chromium/devtools-channel.ts';
 import type { DevToolsChannel, DevToolsClient } from './chromium/devtools-channel.ts';
 import { fetchNavigationGate } from './chromium/fetch-gate.ts';
@@ -17,29 +16,11 @@ import { HeldWindows } from './chromium/held-windows.ts';
 import { commandOnTarget } from './chromium/target-commands.ts';
 import { atResponseStage } from './chromium/view-downloads.ts';
 import type { PausedResponse } from './chromium/view-downloads.ts';
-import type { ChooserRequest } from './chromium/view-file-chooser.ts';
 import { FrameOwners } from './webview/frame-owners.ts';
 import type { FrameTree } from './webview/frame-owners.ts';
 import { GeolocationDecisionStore } from './webview/geolocation-decisions.ts';
 import type { NavigationGate } from './webview/navigation-gate.ts';
 import { settingsRefusal } from './webview/view-settings.ts';
-
-export interface ChromiumEngineOptions extends Omit<ChromiumLaunchOptions, 'os'> {
-  /** The device's system; on iOS the app is not asked about location requests. Android by default. */
-  readonly os?: 'android' | 'ios';
-  /** Where the device is. */
-  readonly devicePosition: {
-    readonly latitude: number;
-    readonly longitude: number;
-    readonly accuracy: number;
-  };
-  /** The device's own messages, not the app's console log. */
-  readonly deviceLog: (line: string) => void;
-  /** Shows a page's alert, confirm, prompt or leave-page question; without it each is cancelled. */
-  readonly pageDialog?: (dialog: PageDialog) => Promise<PageDialogAnswer>;
-  /** Shows the device's file chooser; without it every chooser is cancelled. */
-  readonly chooseFiles?: (request: ChooserRequest) => Promise<readonly ChosenFile[]>;
-}
 
 interface Engine extends LaunchedChromium {
   readonly gate: NavigationGate;
@@ -136,7 +117,10 @@ export class ChromiumBrowserViewService implements BrowserViewService {
       });
       this.views.set(view.targetId, view);
       await view.start();
-      await this.closeBlankStartPages(engine.context);
+      await closeBlankStartPages(
+        engine.context,
+        [...this.views.values()].map((own) => own.page),
+      );
       return view;
     } catch (error) {
       await page.close().catch(() => undefined);
@@ -236,18 +220,6 @@ export class ChromiumBrowserViewService implements BrowserViewService {
       }),
     ]);
     return engine;
-  }
-
-  /**
-   * The blank page a persistent profile opens with is no view of ours (its renderer would stay
-   * for the whole run). `opener()` answers later, so it is awaited.
-   */
-  private async closeBlankStartPages(context: BrowserContext): Promise<void> {
-    const ours = new Set([...this.views.values()].map((view) => view.page));
-    for (const page of context.pages()) {
-      if (!ours.has(page) && page.url() === 'about:blank' && !(await page.opener()))
-        await page.close().catch(() => undefined);
-    }
   }
 
   private requestPaused(engine: Engine, paused: PausedResponse): void {
