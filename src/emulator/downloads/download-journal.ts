@@ -2,14 +2,9 @@ import { readFile, rename } from 'node:fs/promises';
 import { basename, dirname, relative } from 'node:path';
 import type { ConsoleLog } from '../../platform/console-log.ts';
 import { writeJsonFileAtomically } from '../shared/atomic-json-file.ts';
-import type { TransferJob } from './download-protocol.ts';
-import { checkStoredEntry, type StoredEntry } from './journal-entry-check.ts';
+import { checkStoredEntry, type JournalEntry, type StoredEntry } from './journal-entry-check.ts';
 
-/** An unfinished task as the next start of the device needs it. */
-export interface JournalEntry extends Omit<TransferJob, 'keepPartialOnStop'> {
-  readonly showNotification: boolean;
-  readonly openFileFromNotification: boolean;
-}
+export type { JournalEntry } from './journal-entry-check.ts';
 
 interface JournalFile {
   readonly version: typeof journalVersion;

@@ -1,7 +1,12 @@
 import { lstat, realpath } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, resolve, sep } from 'node:path';
-import type { JournalEntry } from './download-journal.ts';
-import type { ResumeInfo } from './download-protocol.ts';
+import type { ResumeInfo, TransferJob } from './download-protocol.ts';
+
+/** An unfinished task as the next start of the device needs it. */
+export interface JournalEntry extends Omit<TransferJob, 'keepPartialOnStop'> {
+  readonly showNotification: boolean;
+  readonly openFileFromNotification: boolean;
+}
 
 /** An entry as the file holds it: paths relative to the folder the journal lies in. */
 export interface StoredEntry extends Omit<JournalEntry, 'target' | 'partPath'> {
