@@ -43,12 +43,12 @@ function wirePointer(view: HTMLElement, textEntry: HTMLTextAreaElement): void {
     send({ type: 'touch', action, ...viewPoint(event), modifiers: modifiers(event) });
   view.addEventListener('pointerdown', (event) => {
     if (event.button !== 0 || finger !== undefined) return;
+    // Sent first and at once, so a hold lasts on the page as long as it does here.
+    finger = event.pointerId;
+    touch(event, 'start');
     textEntry.focus({ preventScroll: true });
     view.setPointerCapture(event.pointerId);
-    finger = event.pointerId;
     event.preventDefault();
-    // Sent at once, so a hold lasts on the page as long as it does here.
-    touch(event, 'start');
   });
   view.addEventListener('pointermove', (event) => {
     if (event.pointerId === finger) touch(event, 'move');
