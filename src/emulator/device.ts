@@ -233,8 +233,12 @@ export class EmulatedDevice {
   }
 
   /** The system back action. */
-  back(): Promise<BackOutcome> {
-    return this.toolkit.systemBack();
+  async back(): Promise<BackOutcome> {
+    const toolkit = this.toolkit;
+    const wasShown = !toolkit.hasExited;
+    const outcome = await toolkit.systemBack();
+    if (outcome === 'left' && wasShown) this.record.add({ kind: 'appLeft' });
+    return outcome;
   }
 
   pressDialogButton(label: string): void {

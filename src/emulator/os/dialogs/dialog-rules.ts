@@ -13,14 +13,18 @@ function plain(text: string): string {
   return text.replace(/[\u2018\u2019]/g, "'");
 }
 
+/** Whether a rule's (or a test's) title names the dialog: it starts the dialog's title. */
+export function titleFits(wanted: string, title: string): boolean {
+  return plain(title).startsWith(plain(wanted));
+}
+
 /**
  * The button the first rule whose title is a prefix of the dialog's title presses; undefined when
  * no rule fits. A rule naming a button the dialog lacks does not fit.
  */
 export function buttonFor(rules: readonly DialogRule[], dialog: DialogShown): string | undefined {
-  const title = plain(dialog.title);
   for (const rule of rules) {
-    if (!('title' in rule) || !title.startsWith(plain(rule.title))) continue;
+    if (!('title' in rule) || !titleFits(rule.title, dialog.title)) continue;
     const button = dialog.buttons.find((label) => plain(label) === plain(rule.press));
     if (button !== undefined) return button;
   }

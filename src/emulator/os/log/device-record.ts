@@ -45,6 +45,8 @@ export type DeviceEvent =
     }
   | { readonly kind: 'appSettingsOpened' }
   | { readonly kind: 'appForceStopped' }
+  /** The back action found nothing more to go back to: the app's screen closed. */
+  | { readonly kind: 'appLeft' }
   /** The app's folder, its browser profile and its saved permissions are gone. */
   | { readonly kind: 'appStorageCleared' };
 
@@ -92,6 +94,8 @@ export function describeDeviceEvent(event: DeviceEvent): string {
       );
     case 'appSettingsOpened':
       return 'app settings page opened';
+    case 'appLeft':
+      return 'the back action left the app';
     case 'appForceStopped':
       return 'the app was force stopped';
     case 'appStorageCleared':

@@ -151,7 +151,7 @@ export function noteUnanswered(record: DeviceRecord, dialog: DialogShown, choose
 }
 
 /** Answers as the profile says: its list for each permission, one answer per dialog. */
-class ProfileAnswers implements SystemDialogs {
+export class ProfileAnswers implements SystemDialogs {
   private readonly asked = new Map<Permission, number>();
 
   constructor(private readonly profile: DeviceProfile) {}
