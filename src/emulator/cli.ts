@@ -174,3 +174,13 @@ try {
 running = true;
 if (stopAsked !== undefined) shutDown(stopAsked);
 else process.stderr.write('[device] running; Ctrl-C stops the device\n');
+// Fed by a program rather than typed at a terminal: a headless device takes commands.
+if (!options.display && !process.stdin.isTTY && stopAsked === undefined) {
+  const { readDeviceCommands } = await import('./api/device-commands.ts');
+  readDeviceCommands(
+    process.stdin,
+    device,
+    (line) => process.stderr.write(`[device] ${line}\n`),
+    () => askStop('the stop command'),
+  );
+}

@@ -51,6 +51,7 @@ export function startPage(storePageAddress: string): string {
   <a class="button" id="link-windows" href="/windows">New windows<small>Opened by a tap and by a timer</small></a>
   <a class="button" id="link-dialogs" href="/dialogs">Page dialogs<small>confirm, prompt and alert</small></a>
   <a class="button" id="link-console" href="/console">Console messages<small>One of each level</small></a>
+  <a class="button" id="link-call" href="tel:+43123456789">Call us<small>A tel: link, opened outside the app</small></a>
   <a class="button" id="link-store" href="${storePageAddress}">The app in the store<small>A store page, opened outside the app</small></a>
 </nav>`,
   );

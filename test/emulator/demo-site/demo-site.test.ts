@@ -74,6 +74,7 @@ describe('demo site', () => {
         'link-geolocation',
         'link-windows',
         'link-console',
+        'link-call',
         'link-store',
       ],
     },
