@@ -141,6 +141,13 @@ export class DrivenDevice implements Public.Device {
 
   // ---- Acting as a person ----
 
+  private actionFailed(what: string, error: unknown, timeoutMs: number): WaitError {
+    const timedOut = error instanceof Error && error.name === 'TimeoutError';
+    // Playwright's first line says what went wrong (two elements fit, the page closed).
+    const said = error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error);
+    return new WaitError(what, this.source.lastLines(), timedOut ? `Timed out after ${timeoutMs} ms` : said);
+  }
+
   tap(selector: string, options: Public.WaitOptions = {}): Promise<void> {
     return this.tapOn(`the element ${selector} to tap`, (page) => page.locator(selector), options);
   }
@@ -163,11 +170,33 @@ export class DrivenDevice implements Public.Device {
     const timeoutMs = options.timeoutMs ?? this.timeoutMs;
     const page = await this.view(timeoutMs);
     this.startAction();
+    const before = new Set(this.systemDialogs.pending().map((dialog) => dialog.id));
+    let off = (): void => {};
+    const dialogOpened = new Promise<'dialog'>((resolve) => {
+      off = this.systemDialogs.onChange((pending) => {
+        if (pending.some((dialog) => !before.has(dialog.id))) resolve('dialog');
+      });
+    });
+    const tapped = find(page).tap({ timeout: timeoutMs });
     try {
-      await find(page).tap({ timeout: timeoutMs });
+      // A page blocked in alert() or confirm() finishes handling the touch only once the dialog is
+      // answered: the tap is done when the dialog shows.
+      if ((await Promise.race([tapped.then(() => 'tapped' as const), dialogOpened])) === 'dialog')
+        tapped.catch(() => undefined);
     } catch (error) {
-      const said = (error as Error).message.split('\n')[0] ?? '';
-      throw new WaitError(what, this.source.lastLines(), said);
+      throw this.actionFailed(what, error, timeoutMs);
+    } finally {
+      off();
+    }
+  }
+
+  async textOf(selector: string, options: Public.WaitOptions = {}): Promise<string> {
+    const timeoutMs = options.timeoutMs ?? this.timeoutMs;
+    const page = await this.view(timeoutMs);
+    try {
+      return (await page.locator(selector).textContent({ timeout: timeoutMs })) ?? '';
+    } catch (error) {
+      throw this.actionFailed(`the element ${selector} to read`, error, timeoutMs);
     }
   }
 
@@ -427,7 +456,9 @@ export class DrivenDevice implements Public.Device {
         await this.device.stop();
       } finally {
         this.parts.onStopped();
-        if (this.parts.ownFolder) await rm(this.deviceDir, { recursive: true, force: true });
+        if (this.parts.ownFolder)
+          // The app's last file operations may still be landing as the folder goes.
+          await rm(this.deviceDir, { recursive: true, force: true, maxRetries: 5 });
       }
     })();
     return this.stopping;

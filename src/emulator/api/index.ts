@@ -37,16 +37,24 @@ async function readyChromium(chromiumPath: string | undefined): Promise<void> {
 let running: DrivenDevice | undefined;
 
 // While the app runs, a rejection nobody handles is the app's detached task failing: the platform
-// turns it into a console line. The test runner's own handler would count it as a failed test.
-let runnerListeners: NodeJS.UnhandledRejectionListener[] = [];
+// turns it into a console line, as the phone would. The test runner's own handlers would count it
+// as a failed test, so they hear only of rejections while no device runs, and not of the app's
+// tasks that wake after their device stopped and find no platform.
+let runnerListeners: NodeJS.UnhandledRejectionListener[] | undefined;
 
-function holdRunnerListeners(): void {
-  runnerListeners = process.listeners('unhandledRejection');
-  for (const listener of runnerListeners) process.off('unhandledRejection', listener);
+function appLeftover(reason: unknown): boolean {
+  return reason instanceof Error && reason.message === 'No platform is installed in this context';
 }
 
-function giveBackRunnerListeners(): void {
-  for (const listener of runnerListeners.splice(0)) process.on('unhandledRejection', listener);
+function holdRunnerListeners(): void {
+  if (runnerListeners) return;
+  const held = process.listeners('unhandledRejection');
+  runnerListeners = held;
+  for (const listener of held) process.off('unhandledRejection', listener);
+  process.on('unhandledRejection', (reason, promise) => {
+    if (running || appLeftover(reason)) return;
+    for (const listener of held) listener(reason, promise);
+  });
 }
 
 async function profileOf(options: Public.StartOptions): Promise<DeviceProfile> {
@@ -110,7 +118,6 @@ export async function startDevice(options: Public.StartOptions = {}): Promise<Pu
       ownFolder,
       onStopped: () => {
         running = undefined;
-        giveBackRunnerListeners();
       },
     });
     running = driven;
@@ -118,8 +125,7 @@ export async function startDevice(options: Public.StartOptions = {}): Promise<Pu
   } catch (error) {
     await closeScreen().catch(() => undefined);
     await device?.stop().catch(() => undefined);
-    giveBackRunnerListeners();
-    if (ownFolder) await rm(deviceDir, { recursive: true, force: true });
+    if (ownFolder) await rm(deviceDir, { recursive: true, force: true, maxRetries: 5 });
     throw error;
   }
 }

@@ -156,6 +156,8 @@ export interface Device {
   tap(selector: string, options?: WaitOptions): Promise<void>;
   /** Taps the element whose text holds `text` (case and spacing aside). */
   tapText(text: string, options?: WaitOptions): Promise<void>;
+  /** The text of the element the CSS selector names, once it is on the page. */
+  textOf(selector: string, options?: WaitOptions): Promise<string>;
   /** Types text into the focused field, one key at a time. */
   type(text: string): Promise<void>;
   /** The system back action: the topmost dialog closes, or the app's back decision runs. */
