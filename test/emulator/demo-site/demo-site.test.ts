@@ -104,7 +104,10 @@ describe('demo site', () => {
       assert.match(html, /<meta name="viewport"/, path);
       for (const [, address] of html.matchAll(/(?:src|href)="([^"]*)"/g)) {
         assert.ok(
-          !/^[a-z]+:/i.test(address!) || address!.startsWith(site.storeAddressPrefix),
+          // A tel: link goes to another app of the phone and is never fetched.
+          !/^[a-z]+:/i.test(address!) ||
+            address!.startsWith(site.storeAddressPrefix) ||
+            address!.startsWith('tel:'),
           `${path} refers only to loopback: ${address}`,
         );
       }
