@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import {
   copyFileSync,
+  cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -221,6 +222,26 @@ describe('set-up of the packages', () => {
 });
 
 describe('set-up of the bundled Chromium', () => {
+  test("as another project's dependency, the packages are that project's and Chromium lands in its cache", () => {
+    const fixture = project();
+    execFileSync(process.execPath, [join(fixture.root, 'npm-cli.mjs'), 'install'], { cwd: fixture.root });
+    // npm puts a dependency's files in node_modules/<name>, its packages beside it, and no lock.
+    const dependency = join(fixture.root, 'node_modules', 'zuvek');
+    mkdirSync(dependency);
+    cpSync(join(fixture.root, 'scripts'), join(dependency, 'scripts'), { recursive: true });
+    const result = spawnSync(process.execPath, ['scripts/setup.mjs', '--need-chromium'], {
+      cwd: dependency,
+      encoding: 'utf8',
+      env: { PATH: '/nonexistent', npm_execpath: join(fixture.root, 'npm-cli.mjs') },
+    });
+    assert.equal(result.status, 0, result.stderr);
+    assert.match(result.stderr, /^\[setup\] Chromium unpacked in \d+\.\d s\n$/);
+    assert.deepEqual(fixture.npmCalls(), ['install']);
+    const wrapper = join(cacheFolder(fixture.root), version, 'run-chromium');
+    assert.equal(findChromium(undefined, { PATH: '/nonexistent' }, dependency), wrapper);
+    assert.equal(chromiumMissing(undefined, { PATH: '/nonexistent' }, dependency), undefined);
+  });
+
   test('the unpacked build is found first among the defaults, and runs with its own libraries and fonts', () => {
     const fixture = project();
     assert.equal(fixture.run().code, 0);
@@ -235,7 +256,9 @@ describe('set-up of the bundled Chromium', () => {
       findChromium('/opt/given', { ...env, ZUVEK_CHROMIUM: '/opt/env' }, fixture.root),
       '/opt/given',
     );
-    assert.equal(findChromium(undefined, env, join(fixture.root, 'elsewhere')), join(pathDir, 'chromium'));
+    const elsewhere = mkdtempSync(join(tmpdir(), 'zuvek-elsewhere-'));
+    folders.push(elsewhere);
+    assert.equal(findChromium(undefined, env, elsewhere), join(pathDir, 'chromium'));
 
     const [libraries, fonts] = execFileSync(wrapper, ['--headless'], { encoding: 'utf8' }).trim().split('|');
     const folder = join(cacheFolder(fixture.root), version);
