@@ -11,9 +11,8 @@ import type { ClientMessage, DisplayState } from './display-protocol.ts';
 import { EngineScreencast } from './engine-screencast.ts';
 import type { CastFrame, ViewSize } from './engine-screencast.ts';
 import { OpenedFiles } from './opened-files.ts';
-import { ChooserUploads } from './chooser-uploads.ts';
 import { ShadeNotifications } from './shade-notifications.ts';
-import { dismissal } from './display-system-dialogs.ts';
+import { SystemDialogReplies } from './system-dialog-replies.ts';
 import type { OpenedFile } from './opened-files.ts';
 
 export type ModelEvent =
@@ -46,12 +45,13 @@ export class DisplayModel {
   private closed = false;
   private readonly listeners = new Set<(event: ModelEvent) => void>();
   private readonly releases: (() => void)[] = [];
-  private readonly uploads = new ChooserUploads();
+  private readonly replies: SystemDialogReplies;
 
   constructor(
     private readonly backend: DisplayBackend,
     private readonly reportError: (what: string, error: unknown) => void,
   ) {
+    this.replies = new SystemDialogReplies(backend.systemDialogs);
     this.releases.push(
       backend.onAppStarted((toolkit) => this.attach(toolkit)),
       backend.onNotification((notification) => this.notified(notification)),
@@ -140,34 +140,12 @@ export class DisplayModel {
         if (this.toolkit?.dialogs.at(-1)?.id === message.dialogId) this.toolkit.tapOutsideDialog();
         return;
       case 'permissionAnswer':
-        this.backend.systemDialogs.reply(message.id, {
-          kind: 'permission',
-          answer: message.allow ? 'allow' : 'deny',
-        });
-        return;
       case 'locationServiceAnswer':
-        this.backend.systemDialogs.reply(message.id, { kind: 'locationService', turnOn: message.turnOn });
-        return;
       case 'leaveSettings':
-        this.backend.systemDialogs.reply(message.id, { kind: 'appSettings' });
-        return;
       case 'uploadChunk':
-        if (this.backend.systemDialogs.pending().some((d) => d.id === message.id && d.kind === 'chooser'))
-          this.uploads.add(message);
-        return;
       case 'chooserAnswer':
-        this.backend.systemDialogs.reply(message.id, {
-          kind: 'chooser',
-          deviceFiles: message.deviceFiles,
-          uploads: this.uploads.take(message.id, message.uploads),
-        });
-        return;
       case 'pageDialogAnswer':
-        this.backend.systemDialogs.reply(message.id, {
-          kind: 'page',
-          accepted: message.accepted,
-          text: message.text,
-        });
+        this.replies.answer(message);
         return;
       case 'setPermission':
         return this.setPermission(message.permission, message.allow);
@@ -313,13 +291,7 @@ export class DisplayModel {
       this.closeViewer();
       return;
     }
-    // The system's own dialogs and pages are on top of the app: Back dismisses the newest.
-    const top = this.backend.systemDialogs.pending().at(-1);
-    if (top) {
-      this.uploads.forget(top.id);
-      this.backend.systemDialogs.reply(top.id, dismissal(top));
-      return;
-    }
+    if (this.replies.dismissNewest()) return;
     if (this.app !== 'running') return;
     await this.backend.back();
   }
