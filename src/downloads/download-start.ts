@@ -1,16 +1,37 @@
 import { platform } from '../platform/binding.ts';
+import type { BrowserController } from '../platform/browser-view.ts';
 import { addressText } from '../shared/address-text.ts';
 import { loggedAddress } from '../shared/log-redaction.ts';
 import { nameDownload } from './download-naming.ts';
 
+// Addresses of files the page made itself: no server has them, so nothing can fetch them.
+const pageMadeSchemes = ['blob:', 'data:'];
+
 /** Logs, names and enqueues a download the page started; the manager takes it from there. */
-export async function onDownloadStart(url: string, createFolder: () => Promise<string>): Promise<void> {
+export async function onDownloadStart(
+  controller: BrowserController,
+  url: string,
+  createFolder: () => Promise<string>,
+): Promise<void> {
   const { log, random, cookies, downloads } = platform();
   const address = addressText(url);
   log.log(`onDownloadStart ${loggedAddress(address)}`);
   const n = random.newGenerator().nextInt(100);
   const { downloadAddress, fileName } = nameDownload(address, n);
   const savedDir = await createFolder();
+  if (pageMadeSchemes.some((scheme) => address.startsWith(scheme))) {
+    // Only the page holds these bytes: the view reads them out of it (the whole address, as a
+    // cut at "?" would change a data: file) and the manager saves them as a finished download.
+    await downloads.addCompletedDownload({
+      file: await controller.openPageFile(address),
+      savedDir,
+      fileName,
+      showNotification: true,
+      openFileFromNotification: true,
+      requiresStorageNotLow: true,
+    });
+    return;
+  }
   // The manager fetches the file again, outside the browser: a signed-in site's file needs the
   // browser's session with it.
   const cookie = await cookies.cookieHeader(downloadAddress);

@@ -164,6 +164,7 @@ export class EmulatedDevice {
         notifications: notifier,
         viewer: opener,
         cookies: engine.cookies,
+        formAnswers: engine.formAnswers,
       });
       cleanups.push(() => downloadManager.close());
       const device = new EmulatedDevice({

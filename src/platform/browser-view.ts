@@ -63,11 +63,26 @@ export interface HistoryCopy {
   readonly currentIndex: number | undefined;
 }
 
+/**
+ * A file the page made itself (a blob: or data: address), which only the page can read: read in
+ * pieces through the view's script channel, so no copy of the whole file is made outside it.
+ */
+export interface PageFile {
+  /** Its length in bytes, when the page knows it. */
+  readonly size: number | undefined;
+  /** The next piece, at most `maxBytes` long; an empty piece once the whole file was read. */
+  read(maxBytes: number): Promise<Uint8Array>;
+  /** Lets the page's hold on it go; nothing can be read afterwards. */
+  close(): Promise<void>;
+}
+
 /** The handle through which the app steers one browser view. Owned by the view. */
 export interface BrowserController {
   canGoBack(): Promise<boolean>;
   copyBackForwardList(): Promise<HistoryCopy | undefined>;
   goBack(): Promise<void>;
+  /** The file behind a blob: or data: address the view's page started as a download. */
+  openPageFile(url: string): Promise<PageFile>;
 }
 
 export interface CrossPlatformBrowserSettings {

@@ -1,3 +1,5 @@
+import type { PageFile } from './browser-view.ts';
+
 /**
  * A task's status as the download manager reports it. Only `complete` is tested by the app; the
  * other codes are the manager's own.
@@ -44,6 +46,16 @@ export interface EnqueueRequest {
   readonly saveInPublicStorage: boolean;
 }
 
+/** A file the app has already (Android: `addCompletedDownload`), saved as a finished download. */
+export interface CompletedDownloadRequest {
+  readonly file: PageFile;
+  readonly savedDir: string;
+  readonly fileName: string;
+  readonly showNotification: boolean;
+  readonly openFileFromNotification: boolean;
+  readonly requiresStorageNotLow: boolean;
+}
+
 export interface DownloadManager {
   /** Starts the background context and its dispatcher. */
   initialize(options: DownloadManagerOptions): Promise<void>;
@@ -51,6 +63,11 @@ export interface DownloadManager {
   registerCallback(handle: CallbackHandle): Promise<void>;
   /** The new task's id, or nothing (after the manager logged its own line) when refused. */
   enqueue(request: EnqueueRequest): Promise<string | undefined>;
+  /**
+   * Saves a file the page made as a download of its own, reported like every other task; the
+   * new task's id, or nothing (after the manager logged its own line) when refused.
+   */
+  addCompletedDownload(request: CompletedDownloadRequest): Promise<string | undefined>;
   /** Hands a finished task's file to the device's viewer; false when that fails. */
   open(taskId: string): Promise<boolean>;
 }

@@ -59,8 +59,8 @@ export class _MyHomePageState implements ScreenState {
     return _createFolder();
   }
 
-  onDownloadStart(url: string): Promise<void> {
-    return onDownloadStart(url, () => this._createFolder());
+  onDownloadStart(controller: BrowserController, url: string): Promise<void> {
+    return onDownloadStart(controller, url, () => this._createFolder());
   }
 
   build(_context: BuildContext): ScreenDescription {

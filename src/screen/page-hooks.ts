@@ -14,7 +14,7 @@ export interface PageHookTarget {
   url: string;
   setState(update: () => void): void;
   readonly context: BuildContext;
-  onDownloadStart(url: string): Promise<void>;
+  onDownloadStart(controller: BrowserController, url: string): Promise<void>;
 }
 
 const viewSchemes = new Set(['http', 'https', 'about', 'data', 'blob', 'javascript']);
@@ -73,7 +73,7 @@ export function pageHooks(target: PageHookTarget): BrowserHooks {
       return 'cancel';
     },
 
-    onDownloadStart: (_controller, url) => target.onDownloadStart(url),
+    onDownloadStart: (controller, url) => target.onDownloadStart(controller, url),
 
     async onCreateWindow(_controller, request) {
       log(createWindowActionText(request));

@@ -170,4 +170,49 @@ describe('download start', () => {
       ],
     );
   });
+
+  const pageMade: { name: string; address: string; fileName: string }[] = [
+    {
+      name: 'a blob: file is named by the rule from its address',
+      address: 'blob:https://files.example/5f1c',
+      fileName: '7blob:https:__files.example_5f1c.png',
+    },
+    {
+      name: 'a data: file is read whole, though its name is cut at "?"',
+      address: 'data:text/plain,is%20it?yes',
+      fileName: '7yes.png',
+    },
+  ];
+  for (const { name, address, fileName } of pageMade) {
+    test(`${name}, read through the view and saved as a finished download, not fetched`, async () => {
+      const { on, calls } = await started();
+      const bytes = new TextEncoder().encode('made here');
+      on.browser.view.controller.pageFiles.set(address, bytes);
+      await on.browser.view.download(address);
+      assert.deepEqual(calls(), [
+        'log',
+        'random.newGenerator',
+        'random.nextInt',
+        'storage.publicDirectoryPath',
+        'files.directoryExists',
+        'controller.openPageFile',
+        'downloads.addCompletedDownload',
+      ]);
+      assert.deepEqual(on.record.of('controller.openPageFile')[0]?.args, [address]);
+      const [request] = on.downloads.completed;
+      assert.deepEqual(
+        { ...request, file: undefined },
+        {
+          file: undefined,
+          savedDir: folder,
+          fileName,
+          showNotification: true,
+          openFileFromNotification: true,
+          requiresStorageNotLow: true,
+        },
+      );
+      assert.deepEqual(await request!.file.read(100), bytes);
+      assert.equal(on.downloads.enqueued.length, 0);
+    });
+  }
 });

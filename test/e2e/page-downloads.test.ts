@@ -275,7 +275,7 @@ describe('downloads a page starts', () => {
     });
   }
 
-  test('blob: and data: downloads reach the hook, and their tasks fail saying why', async () => {
+  test('blob: and data: downloads reach the hook, and the page hands their files over', async () => {
     await view.goto(`${site.origin}/taps`);
     await device.waitForLine(`tt ${site.origin}/taps`);
     const blob = await view.getAttribute('#blob', 'href');
@@ -286,17 +286,19 @@ describe('downloads a page starts', () => {
     for (const address of ['data:text/plain,hello', blob]) {
       await device.waitForLine(`onDownloadStart ${address}`, 15_000, from);
     }
-    const failed = await until('two failed notifications', () => {
+    const done = await until('two finished notifications', () => {
       const ended = device
         .downloadNotifications()
         .slice(notified)
-        .filter((entry) => entry.state === 'failed');
+        .filter((entry) => entry.state !== 'progress');
       return ended.length >= 2 && ended;
     });
-    assert.deepEqual(failed.map((entry) => entry.reason).sort(), [
-      'the download manager cannot fetch blob: addresses',
-      'the download manager cannot fetch data: addresses',
-    ]);
+    assert.deepEqual(
+      done.map((entry) => entry.state),
+      ['complete', 'complete'],
+    );
+    const saved = await Promise.all(done.map((entry) => readFile(join(zuvek, entry.title), 'utf8')));
+    assert.deepEqual(saved.sort(), ['hello', 'made here']);
   });
 
   test('a large file is sent once: the browser stops its own transfer before the body', async () => {

@@ -9,6 +9,7 @@ import type {
   HistoryCopy,
   NavigationAction,
   NavigationDecision,
+  PageFile,
 } from '../../src/platform/browser-view.ts';
 import type { CallRecord } from './call-record.ts';
 
@@ -20,6 +21,8 @@ export class FakeBrowserController implements BrowserController {
     currentIndex: 0,
   });
   onGoBack: () => Promise<void> = async () => {};
+  /** The pages' own files by address; any other address fails to open, as a revoked blob does. */
+  readonly pageFiles = new Map<string, Uint8Array>();
   constructor(private readonly record: CallRecord) {}
 
   canGoBack(): Promise<boolean> {
@@ -35,6 +38,26 @@ export class FakeBrowserController implements BrowserController {
   goBack(): Promise<void> {
     this.record.add('controller.goBack');
     return this.onGoBack();
+  }
+
+  async openPageFile(url: string): Promise<PageFile> {
+    this.record.add('controller.openPageFile', url);
+    const bytes = this.pageFiles.get(url);
+    if (!bytes) throw new Error(`The page has no file at ${url}`);
+    let at = 0;
+    let open = true;
+    return {
+      size: bytes.length,
+      read: async (maxBytes) => {
+        if (!open) throw new Error('The page file is closed');
+        const piece = bytes.subarray(at, at + maxBytes);
+        at += piece.length;
+        return piece;
+      },
+      close: async () => {
+        open = false;
+      },
+    };
   }
 }
 

@@ -1,5 +1,6 @@
 import type {
   CallbackHandle,
+  CompletedDownloadRequest,
   DownloadManager,
   DownloadManagerOptions,
   EnqueueRequest,
@@ -30,6 +31,7 @@ async function findRoutine(handle: CallbackHandle): Promise<void> {
  */
 export class FakeDownloadManager implements DownloadManager {
   readonly enqueued: EnqueueRequest[] = [];
+  readonly completed: CompletedDownloadRequest[] = [];
   /** Tasks whose transfer a test has let complete. */
   readonly finished = new Set<string>();
   handle: CallbackHandle | undefined;
@@ -64,6 +66,16 @@ export class FakeDownloadManager implements DownloadManager {
       return undefined;
     }
     return this.onEnqueue(request);
+  }
+
+  async addCompletedDownload(request: CompletedDownloadRequest): Promise<string | undefined> {
+    this.record.add('downloads.addCompletedDownload', request);
+    this.completed.push(request);
+    if (!this.running) {
+      this.log.log('Download refused: the download manager is not running');
+      return undefined;
+    }
+    return `task-${this.enqueued.length + this.completed.length}`;
   }
 
   open(taskId: string): Promise<boolean> {

@@ -24,6 +24,9 @@ const controller: BrowserController = {
   canGoBack: async () => false,
   copyBackForwardList: async () => ({ list: [], currentIndex: 0 }),
   goBack: async () => {},
+  openPageFile: async () => {
+    throw new Error('no page files here');
+  },
 };
 
 class SmallBrowserService {

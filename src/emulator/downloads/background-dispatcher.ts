@@ -10,7 +10,8 @@ import { installBackgroundPlatform, unhandledErrorLine } from '../../platform/bi
 import type { ConsoleLog } from '../../platform/console-log.ts';
 import { connectPortRegistry } from '../ports/worker-port-registry.ts';
 import type { FromWorker, ResumeInfo, ToWorker, TransferJob, WorkerSettings } from './download-protocol.ts';
-import { pauseReason, runTransfer } from './http-transfer.ts';
+import { rm } from 'node:fs/promises';
+import { cancelReason, pauseReason, runTransfer } from './http-transfer.ts';
 import { ProgressThrottle } from './progress-throttle.ts';
 import { loggedPath } from '../../shared/log-redaction.ts';
 
@@ -145,7 +146,10 @@ async function runJob(job: TransferJob, signal: AbortSignal): Promise<void> {
     },
     signal,
   );
-  if (!outcome.ok && signal.reason === pauseReason && !stopping) {
+  if (!outcome.ok && signal.reason === cancelReason && !stopping) {
+    report(job.taskId, DownloadStatus.canceled, throttle.last);
+    if (settings.debug) log.log(`Download ${job.taskId} canceled`);
+  } else if (!outcome.ok && signal.reason === pauseReason && !stopping) {
     const info = resumeInfo.get(job.taskId) ?? job.resume;
     paused.set(job.taskId, { ...job, ...(info ? { resume: info } : {}) });
     report(job.taskId, DownloadStatus.paused, throttle.last);
@@ -180,6 +184,19 @@ function resume(taskId: string): void {
   startNext();
 }
 
+async function cancel(taskId: string): Promise<void> {
+  const queued = queue.findIndex((job) => job.taskId === taskId);
+  const held = queued >= 0 ? queue.splice(queued, 1)[0] : paused.get(taskId);
+  if (!held) {
+    running.get(taskId)?.controller.abort(cancelReason);
+    return;
+  }
+  paused.delete(taskId);
+  resumeInfo.delete(taskId);
+  await rm(held.partPath, { force: true }).catch(() => {});
+  report(taskId, DownloadStatus.canceled, 0);
+}
+
 async function stop(): Promise<void> {
   stopping = true;
   queue.length = 0;
@@ -211,6 +228,16 @@ parent.on('message', (message: ToWorker) => {
       return;
     case 'resume':
       if (!stopping) resume(message.taskId);
+      return;
+    case 'cancel':
+      // Detached: reported as canceled once its partial file is gone.
+      if (!stopping) void cancel(message.taskId);
+      return;
+    case 'report':
+      report(message.taskId, message.status, message.progress, {
+        ...(message.reason !== undefined ? { reason: message.reason } : {}),
+        ...(message.savedAs !== undefined ? { savedAs: message.savedAs } : {}),
+      });
       return;
     case 'unregisterCallback':
       routine = undefined;

@@ -7,6 +7,11 @@
  */
 export type DownloadNotificationState = 'progress' | 'waiting' | 'paused' | 'complete' | 'failed';
 
+/** What the person can do from a notification, as Android's download notifications offer it. */
+export type NotificationAction = 'pause' | 'resume' | 'cancel' | 'retry';
+
+export const notificationActions: readonly NotificationAction[] = ['pause', 'resume', 'cancel', 'retry'];
+
 /** What one task's notification shows; a later one for the same task replaces it. */
 export interface DownloadNotification {
   readonly taskId: string;
@@ -17,6 +22,8 @@ export interface DownloadNotification {
   readonly progress: number;
   /** Failed: why, in a few words ("HTTP 404"). Waiting: what interrupted the transfer. */
   readonly reason?: string;
+  /** The buttons it shows; none when absent. */
+  readonly actions?: readonly NotificationAction[];
 }
 
 /** Where the download manager posts its notifications; the device renders or records them. */

@@ -43,6 +43,17 @@ export type ToWorker =
   /** Holds a task, keeping its partial file, until it is resumed. */
   | { readonly type: 'pause'; readonly taskId: string }
   | { readonly type: 'resume'; readonly taskId: string }
+  /** Ends a task and removes its partial file. */
+  | { readonly type: 'cancel'; readonly taskId: string }
+  /** An update of a task the main thread runs itself (a file the page made), for the routine. */
+  | {
+      readonly type: 'report';
+      readonly taskId: string;
+      readonly status: DownloadStatus;
+      readonly progress: number;
+      readonly reason?: string;
+      readonly savedAs?: string;
+    }
   /** A task that cannot run: reported as enqueued, then failed for `reason`. */
   | { readonly type: 'fail'; readonly taskId: string; readonly reason: string }
   /** The main thread has recorded update `seq`; the routine may hear of it now. */

@@ -29,17 +29,29 @@ export async function checkEnqueueRequest(request: EnqueueRequest): Promise<Enqu
   if (address.protocol !== 'http:' && address.protocol !== 'https:') {
     return { ok: false, reason: `only http and https addresses are downloaded, not ${address.protocol}` };
   }
-  if (request.fileName.includes('\0')) return { ok: false, reason: 'the file name holds a NUL character' };
-  const folder = resolve(request.savedDir);
-  const target = resolve(folder, request.fileName);
+  const place = await checkSaveTarget(request.savedDir, request.fileName);
+  return place.ok ? { ...place, url: address.href } : place;
+}
+
+/** Whether a file of that name may be saved in that folder, and its path. */
+export async function checkSaveTarget(
+  savedDir: string,
+  fileName: string,
+): Promise<
+  | { readonly ok: true; readonly target: string; readonly folder: string }
+  | { readonly ok: false; readonly reason: string }
+> {
+  if (fileName.includes('\0')) return { ok: false, reason: 'the file name holds a NUL character' };
+  const folder = resolve(savedDir);
+  const target = resolve(folder, fileName);
   // The name comes from the page's address, so it must not reach outside the folder.
   if (!target.startsWith(folder.endsWith(sep) ? folder : folder + sep)) {
     return {
       ok: false,
-      reason: `the file name ${JSON.stringify(request.fileName)} leads outside the folder`,
+      reason: `the file name ${JSON.stringify(fileName)} leads outside the folder`,
     };
   }
   const info = await stat(folder).catch(() => undefined);
   if (!info?.isDirectory()) return { ok: false, reason: `the folder ${folder} does not exist` };
-  return { ok: true, url: address.href, target, folder };
+  return { ok: true, target, folder };
 }

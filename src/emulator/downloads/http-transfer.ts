@@ -37,6 +37,8 @@ export type TransferOutcome =
 
 /** The abort reason of a transfer that is paused: its partial file stays for the resume. */
 export const pauseReason = 'paused';
+/** The abort reason of a transfer the person cancelled: its partial file goes, even at a stop. */
+export const cancelReason = 'canceled';
 
 /** A failure worth another attempt (a lost or stalled connection), or not (a 404, a full disk). */
 class TransferError extends Error {
@@ -119,7 +121,8 @@ export async function runTransfer(
     return { ok: true, savedAs };
   } catch (error) {
     const paused = signal.aborted && signal.reason === pauseReason;
-    if (!(paused || (signal.aborted && job.keepPartialOnStop))) {
+    const stopped = signal.aborted && signal.reason !== cancelReason;
+    if (!(paused || (stopped && job.keepPartialOnStop))) {
       await rm(job.partPath, { force: true }).catch(() => {});
     }
     return { ok: false, reason: paused ? 'paused' : signal.aborted ? 'stopped' : describe(error) };
@@ -424,7 +427,11 @@ class Watchdog {
  * Gives the finished file its name without ever replacing a file: a hard link fails when the
  * name is taken, and the next free number is tried. Answers the path it was saved under.
  */
-async function saveWithoutReplacing(partPath: string, target: string, fileName: string): Promise<string> {
+export async function saveWithoutReplacing(
+  partPath: string,
+  target: string,
+  fileName: string,
+): Promise<string> {
   const folder = dirname(target);
   for (let n = 0; n < 10_000; n++) {
     const candidate = n === 0 ? target : join(folder, savedName(fileName, n));

@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { lstat, readdir, rm, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, open, readdir, rm, stat, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import {
   DownloadStatus,
   type CallbackHandle,
+  type CompletedDownloadRequest,
   type DownloadManager,
   type DownloadManagerOptions,
   type EnqueueRequest,
@@ -12,9 +14,16 @@ import {
 import type { ConsoleLog } from '../../platform/console-log.ts';
 import { startTypeScriptWorker } from '../ports/typescript-worker.ts';
 import { DownloadJournal, type JournalEntry } from './download-journal.ts';
-import type { DownloadNotification, DownloadNotifications } from './download-notifications.ts';
+import type {
+  DownloadNotification,
+  DownloadNotifications,
+  NotificationAction,
+} from './download-notifications.ts';
 import type { FromWorker, ResumeInfo, ToWorker, TransferJob, WorkerSettings } from './download-protocol.ts';
-import { checkEnqueueRequest } from './enqueue-check.ts';
+import { checkEnqueueRequest, checkSaveTarget } from './enqueue-check.ts';
+import { formatBytes, saveWithoutReplacing } from './http-transfer.ts';
+import { ProgressThrottle } from './progress-throttle.ts';
+import { freeBytes } from '../os/services/storage-space.ts';
 import { downloadUserAgent } from './download-user-agent.ts';
 import { savedName } from './file-naming.ts';
 import { mimeTypeOf } from '../os/services/file-types.ts';
@@ -44,6 +53,11 @@ export interface WorkerDownloadManagerOptions {
    * takes no cookies along.
    */
   readonly cookies?: HopCookieStore;
+  /**
+   * Addresses the web view received as the answer to a form's POST: such a task fails at once,
+   * as no GET brings that answer again.
+   */
+  readonly formAnswers?: { take(url: string): boolean };
   /** What the manager says it is to servers; Android's download manager's by default. */
   readonly userAgent?: string;
   /** How long start-up and callback registration wait for the background context. */
@@ -68,6 +82,10 @@ interface Task {
   status: number;
   progress: number;
   reason?: string;
+  /** A fetched task's record, from which a retry starts it again. */
+  readonly entry?: JournalEntry;
+  /** A file the page made, read by this thread: its reading stops on abort. */
+  readonly pageFile?: AbortController;
 }
 
 interface Waiting {
@@ -76,7 +94,21 @@ interface Waiting {
   readonly timer: NodeJS.Timeout;
 }
 
-const finalStatuses: ReadonlySet<number> = new Set([DownloadStatus.complete, DownloadStatus.failed]);
+/** Why a task for a form's answer fails before any request. */
+export const formAnswerReason = "the page's form answer cannot be downloaded again (POST)";
+
+const finalStatuses: ReadonlySet<number> = new Set([
+  DownloadStatus.complete,
+  DownloadStatus.failed,
+  DownloadStatus.canceled,
+]);
+
+/** The largest file a page can hand over; it passes through the view's script channel. */
+export const pageFileLimitBytes = 512 * 1024 * 1024;
+// A piece of a page's file per round trip to the page: big enough to keep the channel busy.
+const pageFilePieceBytes = 2 * 1024 * 1024;
+// The abort reason of a page file's reading at the manager's close: nothing more is reported.
+const closingReason = 'closing';
 
 /**
  * The emulated device's download manager. Transfers and the app's update routine run in one
@@ -94,6 +126,7 @@ export class WorkerDownloadManager implements DownloadManager {
   // Names given to unfinished tasks: a second task for the same target takes the next number.
   private readonly reservedNames = new Set<string>();
   private readonly journal: DownloadJournal | undefined;
+  private readonly pageFilesSaving = new Map<string, Promise<void>>();
 
   constructor(private readonly options: WorkerDownloadManagerOptions) {
     this.log = options.log;
@@ -130,6 +163,7 @@ export class WorkerDownloadManager implements DownloadManager {
       this.log.log(`Download refused: ${check.reason}`);
       return undefined;
     }
+    if (this.options.formAnswers?.take(check.url)) return this.failAtOnce(request, formAnswerReason);
     const fileName = savedName(basename(check.target));
     const target = await this.reserveName(dirname(check.target), fileName);
     if (!this.worker) {
@@ -156,6 +190,130 @@ export class WorkerDownloadManager implements DownloadManager {
     return id;
   }
 
+  async addCompletedDownload(request: CompletedDownloadRequest): Promise<string | undefined> {
+    const refuse = async (reason: string): Promise<undefined> => {
+      this.log.log(`Download refused: ${reason}`);
+      await request.file.close().catch(() => {});
+      return undefined;
+    };
+    if (!this.worker) return refuse('the download manager is not running');
+    const check = await checkSaveTarget(request.savedDir, request.fileName);
+    if (!check.ok) return refuse(check.reason);
+    const fileName = savedName(basename(check.target));
+    const target = await this.reserveName(dirname(check.target), fileName);
+    const id = randomUUID();
+    const controller = new AbortController();
+    this.tasks.set(id, {
+      id,
+      fileName: basename(target),
+      target,
+      reserved: target,
+      partPath: join(dirname(target), `.download-${id}.part`),
+      showNotification: request.showNotification,
+      openFileFromNotification: request.openFileFromNotification,
+      status: DownloadStatus.enqueued,
+      progress: 0,
+      pageFile: controller,
+    });
+    this.post({ type: 'report', taskId: id, status: DownloadStatus.enqueued, progress: 0 });
+    // Detached on purpose: the app hears of the task at once and of its end through its routine.
+    const saving = this.savePageFile(id, request, fileName, controller.signal).finally(() =>
+      this.pageFilesSaving.delete(id),
+    );
+    this.pageFilesSaving.set(id, saving);
+    return id;
+  }
+
+  /**
+   * Reads a page's file piece by piece into its partial file and gives it its name once whole;
+   * whatever ends it otherwise removes the partial file.
+   */
+  private async savePageFile(
+    taskId: string,
+    request: CompletedDownloadRequest,
+    fileName: string,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const task = this.tasks.get(taskId)!;
+    const partPath = task.partPath!;
+    const report = (status: number, progress: number, extra: { reason?: string; savedAs?: string } = {}) =>
+      this.post({ type: 'report', taskId, status, progress, ...extra });
+    let handle: FileHandle | undefined;
+    try {
+      const { size } = request.file;
+      const limit = `the page's file is larger than ${formatBytes(pageFileLimitBytes)}`;
+      if (size !== undefined && size > pageFileLimitBytes) throw new Error(limit);
+      const keepFree = request.requiresStorageNotLow ? (this.options.lowStorageBytes ?? 0) : 0;
+      const free = await freeBytes(dirname(partPath));
+      if (keepFree > 0 && free < keepFree) throw new Error(`storage is low (${formatBytes(free)} free)`);
+      if (size !== undefined && size > free - keepFree) {
+        throw new Error(
+          `not enough storage: the file needs ${formatBytes(size)}, ${formatBytes(free)} are free`,
+        );
+      }
+      const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+      handle = await open(partPath, flags, 0o644);
+      report(DownloadStatus.running, 0);
+      const throttle = new ProgressThrottle();
+      let received = 0;
+      for (;;) {
+        if (signal.aborted) throw new Error('canceled');
+        const piece = await request.file.read(pageFilePieceBytes);
+        if (piece.length === 0) break;
+        received += piece.length;
+        if (received > pageFileLimitBytes) throw new Error(limit);
+        for (let at = 0; at < piece.length;) at += (await handle.write(piece, at)).bytesWritten;
+        const progress = throttle.next(received, size);
+        if (progress !== undefined) report(DownloadStatus.running, progress);
+      }
+      if (size !== undefined && received !== size) {
+        throw new Error(`the page handed over ${received} of ${size} bytes`);
+      }
+      await handle.sync();
+      await handle.close();
+      handle = undefined;
+      if (signal.aborted) throw new Error('canceled');
+      const savedAs = await saveWithoutReplacing(partPath, task.target, fileName);
+      report(DownloadStatus.complete, 100, { savedAs });
+    } catch (error) {
+      await handle?.close().catch(() => {});
+      await rm(partPath, { force: true }).catch(() => {});
+      if (signal.reason === closingReason) return;
+      if (signal.aborted) {
+        report(DownloadStatus.canceled, task.progress);
+        return;
+      }
+      const reason = error instanceof Error ? error.message : String(error);
+      report(DownloadStatus.failed, task.progress, { reason });
+      this.log.log(`Download ${taskId} failed: ${reason}`);
+    } finally {
+      await request.file.close().catch(() => {});
+    }
+  }
+
+  /** Ends an unfinished task and removes what it has; false when it has ended already. */
+  cancel(taskId: string): boolean {
+    const task = this.tasks.get(taskId);
+    if (!task || finalStatuses.has(task.status)) return false;
+    if (task.pageFile) task.pageFile.abort();
+    else if (task.partPath) this.post({ type: 'cancel', taskId });
+    else return false;
+    return true;
+  }
+
+  /** Starts a failed download again from its address; false when it did not fail or cannot be fetched. */
+  async retry(taskId: string): Promise<boolean> {
+    const task = this.tasks.get(taskId);
+    if (!task?.entry || task.status !== DownloadStatus.failed || !this.worker) return false;
+    const { resume: _stale, ...before } = task.entry;
+    const target = await this.reserveName(dirname(before.target), before.fileName);
+    const entry: JournalEntry = { ...before, target };
+    this.tasks.set(taskId, this.taskOf(entry));
+    if (this.isJournaled(target)) await this.journal!.put(entry);
+    this.post({ type: 'start', job: this.jobOf(entry) });
+    return true;
+  }
+
   /** Ends the app's hold on the manager; transfers go on and a new process may register. */
   appEnded(): void {
     this.post({ type: 'unregisterCallback' });
@@ -164,7 +322,8 @@ export class WorkerDownloadManager implements DownloadManager {
   /** Holds a running or waiting task, keeping what it has; false when there is nothing to pause. */
   pause(taskId: string): boolean {
     const task = this.tasks.get(taskId);
-    if (!task?.partPath || finalStatuses.has(task.status) || this.isPaused(task)) return false;
+    if (!task?.partPath || task.pageFile || finalStatuses.has(task.status) || this.isPaused(task))
+      return false;
     this.post({ type: 'pause', taskId });
     return true;
   }
@@ -248,6 +407,8 @@ export class WorkerDownloadManager implements DownloadManager {
     if (this.closed) return;
     this.closed = true;
     await this.starting?.catch(() => {});
+    for (const task of this.tasks.values()) task.pageFile?.abort(closingReason);
+    await Promise.all(this.pageFilesSaving.values());
     const deadline = Date.now() + graceMs;
     while (this.waiting.size > 0 && this.worker && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -352,6 +513,7 @@ export class WorkerDownloadManager implements DownloadManager {
       openFileFromNotification: entry.openFileFromNotification,
       status: DownloadStatus.enqueued,
       progress: 0,
+      entry,
     };
   }
 
@@ -474,7 +636,9 @@ export class WorkerDownloadManager implements DownloadManager {
       if (task.reserved) this.reservedNames.delete(task.reserved);
       this.journal?.remove(taskId);
     }
-    this.notify(task);
+    // A cancelled download's notification goes, as on a phone.
+    if (status === DownloadStatus.canceled) this.options.notifications?.clear?.(taskId);
+    else this.notify(task);
   }
 
   private notify(task: Task): void {
@@ -491,14 +655,32 @@ export class WorkerDownloadManager implements DownloadManager {
               : 'paused'
             : 'progress';
     const reason = state === 'failed' || state === 'waiting' ? task.reason : undefined;
+    const actions = this.actionsOf(task, state);
     this.options.notifications?.show({
       taskId: task.id,
       title: task.fileName,
       state,
       progress: task.progress,
       ...(reason !== undefined ? { reason } : {}),
+      ...(actions.length > 0 ? { actions } : {}),
     });
     if (status === DownloadStatus.running || status === DownloadStatus.enqueued) task.reason = undefined;
+  }
+
+  /** What the notification offers: what the manager can do with the task in that state. */
+  private actionsOf(task: Task, state: DownloadNotification['state']): NotificationAction[] {
+    switch (state) {
+      case 'progress':
+      case 'waiting':
+        // A page's file is read in a moment and cannot be held: it can only be cancelled.
+        return task.pageFile ? ['cancel'] : ['pause', 'cancel'];
+      case 'paused':
+        return ['resume', 'cancel'];
+      case 'failed':
+        return task.entry ? ['retry'] : [];
+      case 'complete':
+        return [];
+    }
   }
 
   private async answerCookieQuery(queryId: number, url: string, crossSite: boolean): Promise<void> {

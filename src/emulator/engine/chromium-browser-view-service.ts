@@ -2,6 +2,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserView, BrowserViewConfig, BrowserViewService } from '../../platform/browser-view.ts';
 import type { CookieStore } from '../../platform/cookie-store.ts';
+import { FormAnswers } from './webview/form-answers.ts';
 import { RecentSet } from '../shared/recent-entries.ts';
 import { ChromiumBrowserView } from './chromium-browser-view.ts';
 import { ChromiumCookieStore } from './chromium/chromium-cookie-store.ts';
@@ -35,6 +36,8 @@ const rememberedClosedPages = 64;
 export class ChromiumBrowserViewService implements BrowserViewService {
   /** The engine's cookies, as its network stack sends them (for the download manager). */
   readonly cookies: CookieStore;
+  /** Files the views' pages got as a form's answer, for the download manager to refuse at once. */
+  readonly formAnswers = new FormAnswers();
   private debugging = false;
   private engine: Promise<Engine> | undefined;
   private launchedWithDebugging: boolean | undefined;
@@ -113,6 +116,7 @@ export class ChromiumBrowserViewService implements BrowserViewService {
         pageDialog: this.options.pageDialog ?? (async () => ({ accepted: false, text: '' })),
         chooseFiles: this.options.chooseFiles ?? (async () => []),
         cookies: this.cookies,
+        formAnswers: this.formAnswers,
         onDisposed: (disposed) => this.views.delete(disposed.targetId),
       });
       this.views.set(view.targetId, view);

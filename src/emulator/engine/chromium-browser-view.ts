@@ -14,8 +14,11 @@ import { ViewGeolocation } from './webview/view-geolocation.ts';
 import { NavigationAsks } from './webview/navigation-asks.ts';
 import { outsideRedirectOf } from './webview/outside-redirect.ts';
 import { ViewDownloads } from './chromium/view-downloads.ts';
+import { ViewPageFiles } from './chromium/view-page-files.ts';
+import type { HeldPageFile } from './chromium/view-page-files.ts';
 import type { PausedResponse } from './chromium/view-downloads.ts';
 import type { SentNavigation } from './chromium/superseded-navigations.ts';
+import type { FormAnswers } from './webview/form-answers.ts';
 import { WindowAnnouncements } from './webview/window-announcements.ts';
 import { decideWindowRequest } from './webview/window-requests.ts';
 import type { WindowRequest } from './webview/window-announcements.ts';
@@ -43,6 +46,8 @@ export interface ViewSurroundings {
   readonly chooseFiles: (request: ChooserRequest) => Promise<readonly ChosenFile[]>;
   /** The engine's cookies, for asking again for a file the page's next navigation cut off. */
   readonly cookies: CookieStore;
+  /** Files answered to a form's POST, which the download manager cannot fetch again. */
+  readonly formAnswers: FormAnswers;
   readonly onDisposed: (view: ChromiumBrowserView) => void;
 }
 
@@ -60,6 +65,7 @@ export class ChromiumBrowserView implements BrowserView, PageScriptsView {
   private readonly asks: NavigationAsks;
   private readonly geolocation: ViewGeolocation;
   private downloads: ViewDownloads | undefined;
+  private readonly pageFiles: ViewPageFiles;
 
   constructor(
     readonly page: Page,
@@ -68,7 +74,11 @@ export class ChromiumBrowserView implements BrowserView, PageScriptsView {
     private readonly config: BrowserViewConfig,
     private readonly around: ViewSurroundings,
   ) {
-    this.controller = new ChromiumBrowserController(() => (this.open ? this.session : undefined));
+    this.pageFiles = new ViewPageFiles(session, targetId);
+    this.controller = new ChromiumBrowserController(
+      () => (this.open ? this.session : undefined),
+      (url) => this.pageFiles.open(url),
+    );
     const isOpen = () => this.open;
     this.asks = new NavigationAsks({
       isOpen,
@@ -143,7 +153,7 @@ export class ChromiumBrowserView implements BrowserView, PageScriptsView {
       page,
       session,
       this.around.gate,
-      (url) => this.downloadStarted(url),
+      (url, formAnswer) => this.downloadStarted(url, formAnswer),
       (navigation) => this.cutOffNavigationWanted(navigation),
       this.around.cookies,
       this.around.deviceLog,
@@ -267,6 +277,13 @@ export class ChromiumBrowserView implements BrowserView, PageScriptsView {
     if (this.open) this.downloads?.startedInPage(url);
   }
 
+  /** A blob: or data: download stopped in the page, which holds the file for the app to read. */
+  pageFileMade(url: string, held: HeldPageFile): void {
+    if (!this.open) return;
+    this.pageFiles.hold(url, held);
+    this.downloads?.startedInPage(url);
+  }
+
   /** A window the page's own `window.open` asked for; the page got null already. */
   async windowOpenCalled(request: WindowRequest): Promise<void> {
     // Taken by the app or not, no page opens here: the app would open a view of its own.
@@ -312,8 +329,9 @@ export class ChromiumBrowserView implements BrowserView, PageScriptsView {
     await this.page.close().catch(() => undefined);
   }
 
-  private downloadStarted(url: string): void {
+  private downloadStarted(url: string, formAnswer = false): void {
     if (!this.config.settings.crossPlatform.useOnDownloadStart) return;
+    if (formAnswer) this.around.formAnswers.remember(url);
     const hook = this.config.hooks.onDownloadStart;
     if (!hook) return;
     this.fire('onDownloadStart', () => hook(this.controller, url));

@@ -197,6 +197,7 @@ describe('downloads against a misbehaving server', () => {
         state: 'failed',
         progress: 0,
         reason: final.reason,
+        actions: ['retry'],
       });
       assert.ok(!shownFor(id!).some((n) => n.state === 'complete'), label);
       assert.ok(!(await readdir(folder)).includes('huge.bin'), label);

@@ -218,7 +218,7 @@ describe('downloads a view starts, on Chromium', () => {
     });
   });
 
-  test("blob: and data: downloads are reported by their address, and only they reach Chromium's downloads", async () => {
+  test("blob: and data: downloads are reported by their address, held in the page, and none reaches Chromium's downloads", async () => {
     const page = service.viewOf(view)!.page;
     const blob = await page.getAttribute('#blob', 'href');
     assert.match(blob ?? '', /^blob:http:\/\/127\.0\.0\.1:\d+\//);
@@ -227,7 +227,7 @@ describe('downloads a view starts, on Chromium', () => {
     await page.click('#blob');
     await recorder.waitFor(() => reports().length >= before + 2, 'the data: and blob: reports');
     assert.deepEqual(reports().slice(before).sort(), [blob, 'data:text/plain,hello'].sort());
-    assert.deepEqual(engineDownloads.sort(), [blob, 'data:text/plain,hello'].sort());
+    assert.deepEqual(engineDownloads, []);
   });
 
   test('a link with a download attribute is reported once', async () => {

@@ -1,11 +1,14 @@
 import type { CDPSession } from 'playwright-core';
-import type { BrowserController, HistoryCopy } from '../../../platform/browser-view.ts';
+import type { BrowserController, HistoryCopy, PageFile } from '../../../platform/browser-view.ts';
 
 /** Steers one Chromium page through its DevTools session. */
 export class ChromiumBrowserController implements BrowserController {
   readonly [Symbol.toStringTag] = 'ChromiumBrowserController';
 
-  constructor(private readonly session: () => CDPSession | undefined) {}
+  constructor(
+    private readonly session: () => CDPSession | undefined,
+    private readonly pageFiles: (url: string) => Promise<PageFile>,
+  ) {}
 
   async canGoBack(): Promise<boolean> {
     const history = await this.history();
@@ -25,6 +28,11 @@ export class ChromiumBrowserController implements BrowserController {
     const previous = history.entries[history.currentIndex - 1];
     if (!previous) return;
     await this.open().send('Page.navigateToHistoryEntry', { entryId: previous.id });
+  }
+
+  openPageFile(url: string): Promise<PageFile> {
+    this.open();
+    return this.pageFiles(url);
   }
 
   private history() {

@@ -45,7 +45,8 @@ export class ViewDownloads {
     page: Page,
     session: CDPSession,
     private readonly gate: NavigationGate,
-    private readonly report: (url: string) => void,
+    /** `formAnswer`: the file answers a form the page sent (POST), which no GET can fetch again. */
+    private readonly report: (url: string, formAnswer?: boolean) => void,
     /** Whether a cut-off request may still be a file of the page's (the app did not cancel it). */
     private readonly stillWanted: (navigation: SentNavigation) => Promise<boolean>,
     private readonly cookies: CookieStore,
@@ -85,7 +86,7 @@ export class ViewDownloads {
     this.gate.abort(paused.requestId);
     const url = paused.request.url;
     this.takenAddresses.set(url, [...(this.takenAddresses.get(url) ?? []), Date.now()]);
-    this.report(url);
+    this.report(url, paused.request.method === 'POST');
     return true;
   }
 

@@ -2,6 +2,7 @@ import type { CDPSession } from 'playwright-core';
 import type { GeolocationReply } from '../../webview/view-geolocation.ts';
 import type { WindowRequest } from '../../webview/window-announcements.ts';
 import { downloadLinkDeviceWorld } from './download-link-shim.ts';
+import { pageFileDeviceWorld } from './page-file-shim.ts';
 import { geolocationDeviceWorld, geolocationPageWorld } from './geolocation-shim.ts';
 import { outsideAddressDeviceWorld } from './outside-address-shim.ts';
 import { windowOpenDeviceWorld, windowOpenPageWorld } from './window-open-shim.ts';
@@ -13,12 +14,14 @@ export interface PageScriptsView {
   outsideAddressRequested(isForMainFrame: boolean, url: string, hasGesture: boolean): Promise<void>;
   workerNavigationRequested(isForMainFrame: boolean, url: string, hasGesture: boolean): Promise<boolean>;
   downloadLinkFollowed(url: string): void;
+  /** A blob: or data: download, held in the device world of `contextId` as file `id`. */
+  pageFileMade(url: string, held: { readonly contextId: number; readonly id: number }): void;
   windowOpenCalled(request: WindowRequest): Promise<void>;
 }
 
 // An isolated world of every document: it shares the document's DOM, not its scripts' globals, so
 // a page's own script can neither see nor call what runs there.
-const deviceWorldName = 'zuvek-device';
+export const deviceWorldName = 'zuvek-device';
 const bindingName = '__zuvekDevice';
 const replyName = '__zuvekDeviceReply';
 
@@ -62,6 +65,7 @@ ${each([
   workerNavigationDeviceWorld,
   windowOpenDeviceWorld,
   downloadLinkDeviceWorld,
+  pageFileDeviceWorld,
 ])}
 })();`;
 
@@ -100,7 +104,7 @@ export async function installPageScripts(
     const message = parseMessage(payload);
     if (!message) return;
     // Detached on purpose: the document's script waits for the answer, if it asked for one.
-    void answer(view, message, frameId === mainFrameId).then((reply) => {
+    void answer(view, message, frameId === mainFrameId, executionContextId).then((reply) => {
       if (message.id === undefined) return;
       return session
         .send('Runtime.callFunctionOn', {
@@ -143,6 +147,7 @@ async function answer(
   view: PageScriptsView,
   message: PageScriptMessage,
   isForMainFrame: boolean,
+  contextId: number,
 ): Promise<unknown> {
   const { args } = message;
   const url = typeof args.url === 'string' ? args.url : undefined;
@@ -160,6 +165,10 @@ async function answer(
         return url === undefined ? true : await view.workerNavigationRequested(isForMainFrame, url, gesture);
       case 'downloadLink':
         if (url !== undefined) view.downloadLinkFollowed(url);
+        return undefined;
+      case 'pageFile':
+        if (url !== undefined && Number.isSafeInteger(args.id))
+          view.pageFileMade(url, { contextId, id: args.id as number });
         return undefined;
       case 'windowOpen':
         await view.windowOpenCalled({

@@ -1,0 +1,80 @@
+/** Where the device's world of a document keeps the page files it holds. */
+export const pageFilesName = '__zuvekPageFiles';
+
+/**
+ * In the device's world of every document, before the document's own scripts. A download of a
+ * blob: or data: address is stopped in the page, and the file is taken hold of at once with a
+ * fetch of this world's own (a page commonly revokes its blob: address right after the click):
+ * the view reads that answer later, in pieces, when the app asks for the file.
+ */
+export const pageFileDeviceWorld = `const files = new Map();
+let last = 0;
+const encode = (piece) =>
+  new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = String(reader.result);
+      resolve(url.slice(url.indexOf(',') + 1));
+    };
+    reader.onerror = () => reject(reader.error);
+    // The browser's own encoder: fast, and no string of single characters is built.
+    reader.readAsDataURL(piece);
+  });
+const opened = async (file) => {
+  if (!file.reader) {
+    const response = await file.response;
+    if (!response.ok || !response.body) throw new Error('HTTP ' + response.status);
+    file.reader = response.body.getReader();
+  }
+  return file.reader;
+};
+Object.defineProperty(globalThis, ${JSON.stringify(pageFilesName)}, {
+  value: Object.freeze({
+    hold(url) {
+      const response = fetch(url);
+      // Its failure is the first read's; unread, it is no unhandled rejection.
+      response.catch(() => undefined);
+      files.set(++last, { response });
+      return last;
+    },
+    async size(id) {
+      const file = files.get(id);
+      if (!file) throw new Error('the file is no longer held');
+      await opened(file);
+      const length = (await file.response).headers.get('content-length');
+      return length !== null && /^\\d+$/.test(length) ? Number(length) : null;
+    },
+    /** The next piece, at most max bytes, as base64; '' at the end. */
+    async read(id, max) {
+      const file = files.get(id);
+      if (!file) throw new Error('the file is no longer held');
+      const reader = await opened(file);
+      const parts = file.rest ? [file.rest] : [];
+      let size = file.rest ? file.rest.size : 0;
+      file.rest = undefined;
+      while (size < max) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        parts.push(value);
+        size += value.length;
+      }
+      if (size === 0) return '';
+      const whole = new Blob(parts);
+      if (size > max) file.rest = whole.slice(max);
+      return encode(size > max ? whole.slice(0, max) : whole);
+    },
+    drop(id) {
+      const file = files.get(id);
+      files.delete(id);
+      if (file && file.reader) file.reader.cancel().catch(() => undefined);
+    },
+  }),
+});
+if (typeof navigation === 'undefined') return;
+navigation.addEventListener('navigate', (event) => {
+  if (event.downloadRequest === null || event.downloadRequest === undefined || !event.cancelable) return;
+  const url = event.destination.url;
+  if (!url.startsWith('blob:') && !url.startsWith('data:')) return;
+  event.preventDefault();
+  device.tell('pageFile', { url, id: globalThis[${JSON.stringify(pageFilesName)}].hold(url) });
+});`;

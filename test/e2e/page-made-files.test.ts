@@ -1,0 +1,143 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startEmulatedDevice } from '../../src/emulator/device.ts';
+import type { EmulatedDevice } from '../../src/emulator/device.ts';
+import { until } from '../support/until.ts';
+
+// A table export as web apps make it: several pieces, text beyond ASCII, a line end at the end.
+const csvParts = ['name,amount\n', 'Zoë,12.50\n', '"Ünal, K.",7\n', '鈴木,3\n'];
+const csvBytes = Buffer.from(csvParts.join(''), 'utf8');
+// A literal "?" in the data: address: the app's rule names the file after it, the bytes keep it.
+const dataLink = 'data:text/plain,is%20it?yes';
+const exportBytes = Buffer.from('id,total\n1,9\n');
+
+const page = (body: string) =>
+  `<!doctype html><html><head><meta charset="utf-8"><title>Exports</title></head><body>${body}</body></html>`;
+
+describe('files the page makes, and form answers', () => {
+  let device: EmulatedDevice;
+  let view: Page;
+  let deviceDir: string;
+  let zuvek: string;
+  let origin: string;
+  const requests: { method: string; path: string }[] = [];
+  const runnerListeners: NodeJS.UnhandledRejectionListener[] = [];
+  const server = createServer((request, response) => {
+    requests.push({ method: request.method ?? '', path: request.url ?? '' });
+    if (request.url === '/') {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      return response.end(
+        page(
+          `<button id="csv">Export CSV</button> <a id="data" download="note.txt" href="${dataLink}">data</a>` +
+            `<form method="post" action="/export"><input name="f" value="csv"><button id="export">Export</button></form>` +
+            `<script>
+              document.getElementById('csv').addEventListener('click', () => {
+                const url = URL.createObjectURL(new Blob(${JSON.stringify(csvParts)}, { type: 'text/csv' }));
+                const link = document.createElement('a');
+                link.href = url;
+                link.download = 'table.csv';
+                link.click();
+                // As most exports do: the address is gone right after the click.
+                URL.revokeObjectURL(url);
+              });
+            </script>`,
+        ),
+      );
+    }
+    if (request.url === '/export' && request.method === 'POST') {
+      request.resume();
+      response.writeHead(200, {
+        'content-type': 'text/csv',
+        'content-disposition': 'attachment; filename="export.csv"',
+      });
+      return response.end(exportBytes);
+    }
+    response.writeHead(request.url === '/export' ? 405 : 404);
+    response.end();
+  });
+
+  before(async () => {
+    for (const listener of process.listeners('unhandledRejection')) {
+      runnerListeners.push(listener);
+      process.off('unhandledRejection', listener);
+    }
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    deviceDir = await mkdtemp(join(tmpdir(), 'zuvek-e2e-page-files-'));
+    zuvek = join(deviceDir, 'storage/emulated/0/Download/ZUVEK');
+    device = await startEmulatedDevice({
+      deviceDir,
+      headless: true,
+      startAddress: `${origin}/`,
+      deviceLog: () => {},
+    });
+    view = await device.browserPage();
+    await device.waitForLine(`tt ${origin}/`);
+  });
+
+  after(async () => {
+    try {
+      await device?.stop();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    } finally {
+      if (deviceDir) await rm(deviceDir, { recursive: true, force: true });
+      for (const listener of runnerListeners.splice(0)) process.on('unhandledRejection', listener);
+    }
+  });
+
+  /** The one notification of a file named like `name` that has ended. */
+  const ended = (name: RegExp) =>
+    until(`the notification of ${name}`, () =>
+      device.downloadNotifications().find((n) => name.test(n.title) && n.state !== 'progress'),
+    );
+
+  const cases = [
+    {
+      what: 'a CSV built in the page (blob:, revoked at once)',
+      tap: '#csv',
+      // The rule names a file by its address: the blob: address, its "/" written as "_".
+      name: /^\d{1,2}blob:http:__127\.0\.0\.1:\d+_[0-9a-f-]{36}\.png$/,
+      bytes: csvBytes,
+    },
+    { what: 'a data: link', tap: '#data', name: /^\d{1,2}yes\.png$/, bytes: Buffer.from('is it?yes') },
+  ];
+  for (const { what, tap, name, bytes } of cases) {
+    test(`${what} is saved with its exact bytes, notified as complete and opened`, async () => {
+      const from = device.consoleLines.length;
+      await view.click(tap);
+      await device.waitForLine(/^onDownloadStart (blob|data):/, 15_000, from);
+      const notification = await ended(name);
+      assert.equal(notification.state, 'complete', notification.reason);
+      assert.equal(notification.progress, 100);
+      const saved = (await readdir(zuvek)).filter((file) => name.test(file));
+      assert.equal(saved.length, 1, `${saved}`);
+      assert.deepEqual(await readFile(join(zuvek, saved[0]!)), bytes);
+      await until('the file opened', () =>
+        device.openedFiles().some((file) => file.path === join(zuvek, saved[0]!)),
+      );
+      assert.deepEqual(
+        (await readdir(zuvek)).filter((file) => file.endsWith('.part')),
+        [],
+      );
+    });
+  }
+
+  test('a form answer fails at once saying why, and no GET reaches the server', async () => {
+    const before = requests.length;
+    await view.click('#export');
+    const notification = await ended(/^\d{1,2}http:__127\.0\.0\.1:\d+_export\.png$/);
+    assert.equal(notification.state, 'failed');
+    assert.equal(notification.reason, "the page's form answer cannot be downloaded again (POST)");
+    assert.deepEqual(
+      requests.slice(before).filter((seen) => seen.path === '/export'),
+      [{ method: 'POST', path: '/export' }],
+    );
+  });
+});
