@@ -15,7 +15,7 @@ export type RunnerRequest =
     }
   | { readonly op: 'download'; readonly urls: readonly string[]; readonly how?: DownloadStart }
   | { readonly op: 'frames'; readonly pageUrl: string; readonly ms: number }
-  | { readonly op: 'tap'; readonly pageUrl: string; readonly side: 'raw' | 'display' }
+  | { readonly op: 'tap'; readonly pageUrl: string; readonly side: TapSide }
   | { readonly op: 'stop' };
 
 /**
@@ -24,6 +24,9 @@ export type RunnerRequest =
  * replaces the navigation of the one before).
  */
 export type DownloadStart = 'taps' | 'at-once';
+
+/** A tap on the display, or one sent straight to a page over DevTools as a touch or a mouse press. */
+export type TapSide = 'display' | 'raw-touch' | 'raw-mouse';
 
 export interface DownloadResult {
   readonly ms: number;
@@ -228,53 +231,100 @@ async function quiet(countFrames: () => Promise<number>): Promise<void> {
   }
 }
 
-let rawSession: CDPSession | undefined;
-let rawFrames = 0;
-let rawFrameAt = 0;
+interface RawTap {
+  readonly page: Page;
+  readonly session: CDPSession;
+  /** Where the display's tap lands on the page, in CSS pixels. */
+  readonly point: { readonly x: number; readonly y: number };
+  frames: number;
+  frameAt: number;
+}
 
-async function tap(pageUrl: string, side: 'raw' | 'display'): Promise<number> {
-  if (!device || !displayPage) throw new Error('no display');
-  if (side === 'raw') {
-    // The same Chromium binary, a page of its own (a second cast of the app's page would take
-    // the display's): a DevTools tap straight to the page, to its first cast frame.
-    if (!rawSession) {
-      const rawPage = await viewer!.newPage({ viewport: { width: 412, height: 780 } });
-      await rawPage.goto(pageUrl);
-      rawSession = await rawPage.context().newCDPSession(rawPage);
-      const session = rawSession;
-      session.on('Page.screencastFrame', (event) => {
-        rawFrames += 1;
-        rawFrameAt = performance.now();
-        session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
-      });
-      await session.send('Page.startScreencast', {
-        format: 'jpeg',
-        quality: 80,
-        maxWidth: 412,
-        maxHeight: 780,
-      });
-    }
-    const session = rawSession;
-    await quiet(async () => rawFrames);
-    const before = rawFrames;
-    const started = performance.now();
-    await session.send('Input.dispatchMouseEvent', {
-      type: 'mousePressed',
-      x: 200,
-      y: 300,
-      button: 'left',
-      clickCount: 1,
+let raw: RawTap | undefined;
+
+// Where a click in the middle of the picture reaches the page, by the display's own arithmetic.
+async function displayTapPoint(): Promise<{ x: number; y: number }> {
+  return displayPage!.evaluate(() => {
+    const view = document.getElementById('view')!;
+    const picture = document.getElementById('picture')!.getBoundingClientRect();
+    const box = view.getBoundingClientRect();
+    const x = picture.left + picture.width / 2;
+    const y = picture.top + picture.height / 2;
+    return {
+      x: ((x - box.left) * view.clientWidth) / box.width,
+      y: ((y - box.top) * view.clientHeight) / box.height,
+    };
+  });
+}
+
+// The same Chromium binary, a page of its own (a second cast of the app's page would take the
+// display's) emulated and cast as the device's page is: its size, pixel ratio, mobile and touch.
+async function rawTapPage(pageUrl: string): Promise<RawTap> {
+  if (raw) return raw;
+  const devicePage = await device!.browserPage();
+  const viewport = devicePage.viewportSize();
+  if (!viewport) throw new Error("the device's page has no viewport");
+  const deviceScaleFactor = await devicePage.evaluate(() => window.devicePixelRatio);
+  const displayScale = await displayPage!.evaluate(() => window.devicePixelRatio);
+  const context = await viewer!.newContext({ viewport, deviceScaleFactor, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  await page.goto(pageUrl);
+  const session = await context.newCDPSession(page);
+  const state: RawTap = { page, session, point: await displayTapPoint(), frames: 0, frameAt: 0 };
+  session.on('Page.screencastFrame', (event) => {
+    state.frames += 1;
+    state.frameAt = performance.now();
+    session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
+  });
+  await session.send('Page.startScreencast', {
+    format: 'jpeg',
+    quality: 80,
+    maxWidth: Math.round(viewport.width * displayScale),
+    maxHeight: Math.round(viewport.height * displayScale),
+    everyNthFrame: 1,
+  });
+  raw = state;
+  return state;
+}
+
+const taps = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { taps: number }).taps);
+
+// A DevTools tap straight to the page, to its first cast frame: the display's touch (a touch start
+// at its point, then the lift, each after the one before), or a left mouse button's press and release.
+async function rawTap(pageUrl: string, input: 'touch' | 'mouse'): Promise<number> {
+  const state = await rawTapPage(pageUrl);
+  const { session, point } = state;
+  await quiet(async () => state.frames);
+  const tapsBefore = await taps(state.page);
+  const before = state.frames;
+  const started = performance.now();
+  if (input === 'touch') {
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [point],
+      modifiers: 0,
     });
-    await session.send('Input.dispatchMouseEvent', {
-      type: 'mouseReleased',
-      x: 200,
-      y: 300,
-      button: 'left',
-      clickCount: 1,
-    });
-    while (rawFrames === before) await pause(1);
-    return rawFrameAt - started;
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], modifiers: 0 });
+  } else {
+    const press = { ...point, button: 'left', clickCount: 1, modifiers: 0 } as const;
+    await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...press });
+    await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...press });
   }
+  while (state.frames === before) {
+    if (performance.now() - started > 30_000) throw new Error(`no frame after a DevTools ${input} tap`);
+    await pause(1);
+  }
+  const frameAt = state.frameAt;
+  // A frame the tap did not cause would time nothing.
+  if ((await taps(state.page)) !== tapsBefore + 1)
+    throw new Error(`the DevTools ${input} tap missed the page`);
+  return frameAt - started;
+}
+
+async function tap(pageUrl: string, side: TapSide): Promise<number> {
+  if (!device || !displayPage) throw new Error('no display');
+  if (side !== 'display') return rawTap(pageUrl, side === 'raw-touch' ? 'touch' : 'mouse');
   const page = await device.browserPage();
   if (page.url() !== pageUrl) await page.goto(pageUrl);
   await page.waitForFunction(() => typeof (window as unknown as { taps?: number }).taps === 'number');
@@ -307,7 +357,7 @@ async function tap(pageUrl: string, side: 'raw' | 'display'): Promise<number> {
 }
 
 async function stop(): Promise<void> {
-  await rawSession?.detach().catch(() => undefined);
+  await raw?.session.detach().catch(() => undefined);
   await viewer?.close().catch(() => undefined);
   await display?.close().catch(() => undefined);
   await device?.stop();

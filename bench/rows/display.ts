@@ -1,6 +1,7 @@
 // The phone's screen: frames per second beside the page's own, and a tap to its new picture
-// beside a tap sent straight to Chromium over DevTools.
+// beside the same touch sent straight to Chromium over DevTools (and a mouse press, for comparison).
 import type { BenchContext } from '../context.ts';
+import type { TapSide } from '../device-runner.ts';
 import { tempDir } from '../processes.ts';
 import { Runner } from '../runner.ts';
 
@@ -20,12 +21,13 @@ export async function display(context: BenchContext): Promise<void> {
       rate.baseline.push(page);
       rate.project.push(display);
     }
-    const tap = { baseline: [] as number[], project: [] as number[] };
+    const tap = { touch: [] as number[], mouse: [] as number[], project: [] as number[] };
+    const tapped = (side: TapSide): Promise<number> =>
+      runner.ask<number>({ op: 'tap', pageUrl: `${site.origin}/tap`, side });
     for (let pair = 0; pair < (quick ? pairs : pairs * 2); pair++) {
-      tap.baseline.push(await runner.ask<number>({ op: 'tap', pageUrl: `${site.origin}/tap`, side: 'raw' }));
-      tap.project.push(
-        await runner.ask<number>({ op: 'tap', pageUrl: `${site.origin}/tap`, side: 'display' }),
-      );
+      tap.touch.push(await tapped('raw-touch'));
+      tap.project.push(await tapped('display'));
+      tap.mouse.push(await tapped('raw-mouse'));
     }
     context.rows.push(
       {
@@ -41,10 +43,11 @@ export async function display(context: BenchContext): Promise<void> {
         unit: 'ms',
         baselines: [
           {
-            label: 'raw DevTools dispatch to first frame',
-            values: tap.baseline,
+            label: "the display's touch as raw DevTools dispatch (touchStart, touchEnd) to first frame",
+            values: tap.touch,
             goal: { at: 'most', limit: 1.15 },
           },
+          { label: 'a mouse press as raw DevTools dispatch to first frame', values: tap.mouse },
         ],
         project: tap.project,
       },
