@@ -17,7 +17,7 @@ import { buildApp, checkedFlavour } from './build/app-build.ts';
 import type { AppFlavour } from './build/app-build.ts';
 import { startDemoSite } from './demo-site/demo-site.ts';
 import type { DemoSite } from './demo-site/demo-site.ts';
-import type { DownloadNotification } from './downloads/download-notifications.ts';
+import type { DownloadNotification, NotificationAction } from './downloads/download-notifications.ts';
 import { DownloadNotifier } from './downloads/download-notifier.ts';
 import { FileOpener } from './downloads/file-opener.ts';
 import type { ViewedFile } from './downloads/file-opener.ts';
@@ -256,6 +256,22 @@ export class EmulatedDevice {
     return this.downloads.clearNotification(taskId);
   }
 
+  /** A person presses a download notification's button; false when the manager refuses it. */
+  async notificationAction(taskId: string, action: NotificationAction): Promise<boolean> {
+    const done =
+      action === 'pause'
+        ? this.downloads.pause(taskId)
+        : action === 'resume'
+          ? this.downloads.resume(taskId)
+          : action === 'cancel'
+            ? this.downloads.cancel(taskId)
+            : await this.downloads.retry(taskId);
+    this.parts.deviceLog(
+      done ? `Download ${taskId}: ${action} from its notification` : `Download ${taskId}: ${action} refused`,
+    );
+    return done;
+  }
+
   onNotificationCleared(listener: (taskId: string) => void): () => void {
     return this.parts.notifier.onCleared(listener);
   }
@@ -354,6 +370,7 @@ export class EmulatedDevice {
       back: () => this.back(),
       restartApp: () => this.restartApp(),
       clearNotification: (taskId) => this.clearNotification(taskId),
+      notificationAction: (taskId, action) => this.notificationAction(taskId, action),
       onNotificationCleared: (listener) => this.onNotificationCleared(listener),
       log: this.log,
       forceStop: () => this.forceStop(),

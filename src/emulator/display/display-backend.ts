@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { BackOutcome, Toolkit } from '../../toolkit/toolkit.ts';
-import type { DownloadNotification } from '../downloads/download-notifications.ts';
+import type { DownloadNotification, NotificationAction } from '../downloads/download-notifications.ts';
 import type { DeviceLogBuffer } from '../os/log/device-log-buffer.ts';
 import type { DeviceRecord } from '../os/log/device-record.ts';
 import type { DeviceState } from '../os/state/device-state.ts';
@@ -40,6 +40,8 @@ export interface DisplayBackend {
   clearNotification(taskId: string): boolean;
   /** A notification the download manager no longer shows (the person cleared it). */
   onNotificationCleared(listener: (taskId: string) => void): () => void;
+  /** A notification's button: the manager pauses, resumes, cancels or retries; false when refused. */
+  notificationAction(taskId: string, action: NotificationAction): Promise<boolean>;
   /** A tap on a complete download's notification: the manager opens that task's file. */
   openFromNotification(taskId: string): Promise<boolean>;
   /** The system back action, as the navigation bar's Back button gives it. */

@@ -160,6 +160,10 @@ export class DisplayModel {
         // back as a cleared notification.
         this.backend.clearNotification(message.taskId);
         return;
+      case 'notificationAction':
+        // The manager refuses what does not fit the task's state now; its notification says where it is.
+        await this.backend.notificationAction(message.taskId, message.action);
+        return;
       case 'forceStop':
         if (this.app === 'running') await this.backend.forceStop();
         return;

@@ -1,5 +1,6 @@
 import type { Permission, PermissionStatus } from '../../platform/permissions.ts';
-import type { DownloadNotification } from '../downloads/download-notifications.ts';
+import { notificationActions } from '../downloads/download-notifications.ts';
+import type { DownloadNotification, NotificationAction } from '../downloads/download-notifications.ts';
 import type { LogLine } from '../os/log/device-log-buffer.ts';
 import type { PendingSystemDialog } from './display-system-dialogs.ts';
 import type { OpenedFile } from './opened-files.ts';
@@ -125,6 +126,8 @@ export type ClientMessage =
   | { readonly type: 'tapNotification'; readonly taskId: string }
   /** The person swipes a finished notification away. */
   | { readonly type: 'clearNotification'; readonly taskId: string }
+  /** One of a notification's buttons: Pause, Resume, Cancel or Retry. */
+  | { readonly type: 'notificationAction'; readonly taskId: string; readonly action: NotificationAction }
   | { readonly type: 'forceStop' }
   | { readonly type: 'clearStorage' }
   | { readonly type: 'closeViewer' }
@@ -285,6 +288,10 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
     case 'tapNotification':
     case 'clearNotification':
       return isString(m.taskId) ? { type: m.type, taskId: m.taskId } : undefined;
+    case 'notificationAction':
+      return isString(m.taskId) && (notificationActions as readonly unknown[]).includes(m.action)
+        ? { type: 'notificationAction', taskId: m.taskId, action: m.action as NotificationAction }
+        : undefined;
     default:
       return undefined;
   }

@@ -41,6 +41,8 @@ describe('messages from the display page', () => {
       { type: 'setPermission', permission: 'storage', allow: false },
       { type: 'tapNotification', taskId: 'task-1' },
       { type: 'clearNotification', taskId: 'task-1' },
+      { type: 'notificationAction', taskId: 'task-1', action: 'pause' },
+      { type: 'notificationAction', taskId: 'task-1', action: 'retry' },
       { type: 'forceStop' },
       { type: 'clearStorage' },
     ];
@@ -64,6 +66,8 @@ describe('messages from the display page', () => {
       { type: 'dialogButton', dialogId: 1.5, label: 'Allow' },
       { type: 'tapNotification', taskId: 7 },
       { type: 'clearNotification' },
+      { type: 'notificationAction', taskId: 'task-1', action: 'delete' },
+      { type: 'notificationAction', action: 'pause' },
       { type: 'clearNotification', taskId: 'x'.repeat(300) },
     ];
     for (const message of bad) {

@@ -27,6 +27,7 @@ async function bareBackend(dir: string) {
   const clearedListeners = new Set<(taskId: string) => void>();
   const record = new DeviceRecord();
   const taps: string[] = [];
+  const actions: [string, string][] = [];
   const backend: DisplayBackend = {
     currentToolkit: () => undefined,
     onAppStarted: () => () => undefined,
@@ -50,6 +51,10 @@ async function bareBackend(dir: string) {
       for (const listener of clearedListeners) listener(taskId);
       return true;
     },
+    notificationAction: async (taskId, action) => {
+      actions.push([taskId, action]);
+      return true;
+    },
     onNotificationCleared: (listener) => {
       clearedListeners.add(listener);
       return () => clearedListeners.delete(listener);
@@ -62,7 +67,7 @@ async function bareBackend(dir: string) {
     notified.set(notification.taskId, notification);
     for (const listener of notificationListeners) listener(notification);
   };
-  return { backend, notify, taps };
+  return { backend, notify, taps, actions };
 }
 
 describe('who may drive the device', () => {
@@ -411,6 +416,50 @@ describe('the system on the display', () => {
     assert.equal(device.taps.includes('n2'), false, 'clearing does not open the file');
     await until('the counter', async () => (await counter()) === before - 2);
     assert.equal(await counter(), await shown());
+  });
+
+  test("a notification's buttons are the manager's actions for it, each sent as pressed", async () => {
+    const shown: [string, DownloadNotification['state'], string[]][] = [
+      ['a1', 'progress', ['pause', 'cancel']],
+      ['a2', 'paused', ['resume', 'cancel']],
+      ['a3', 'failed', ['retry']],
+      ['a4', 'complete', []],
+    ];
+    for (const [taskId, state, actions] of shown) {
+      device.notify({ taskId, title: `${taskId}.bin`, state, progress: 10, actions: actions as never });
+    }
+    if (!(await page.locator('#shade').isVisible())) await page.locator('#status-bar').click();
+    await page.locator('.notification[data-task-id="a4"]').waitFor();
+    for (const [taskId, , actions] of shown) {
+      const labels = await page.locator(`.notification[data-task-id="${taskId}"] .action`).allTextContents();
+      assert.deepEqual(
+        labels,
+        actions.map((action) => action[0]!.toUpperCase() + action.slice(1)),
+        taskId,
+      );
+    }
+    const pressed: [string, string][] = [
+      ['a1', 'Pause'],
+      ['a2', 'Resume'],
+      ['a2', 'Cancel'],
+      ['a3', 'Retry'],
+    ];
+    for (const [taskId, label] of pressed) {
+      await page.locator(`.notification[data-task-id="${taskId}"] .action`, { hasText: label }).click();
+    }
+    await until('every press', () => device.actions.length >= pressed.length);
+    assert.deepEqual(device.actions, [
+      ['a1', 'pause'],
+      ['a2', 'resume'],
+      ['a2', 'cancel'],
+      ['a3', 'retry'],
+    ]);
+    assert.equal(await page.locator('#shade').isVisible(), true, 'a button keeps the shade open');
+    assert.deepEqual(
+      device.taps.filter((id) => id.startsWith('a')),
+      [],
+      'no button opens a file',
+    );
   });
 
   test('the shade closes on a tap outside it', async () => {

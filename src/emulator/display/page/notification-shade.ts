@@ -1,4 +1,4 @@
-import type { DownloadNotification } from '../../downloads/download-notifications.ts';
+import type { DownloadNotification, NotificationAction } from '../../downloads/download-notifications.ts';
 import { $, element } from './dom.ts';
 import { rerender, ui } from './screen-state.ts';
 import { send } from './socket.ts';
@@ -46,6 +46,33 @@ function icon(path: string): SVGSVGElement {
   return svg;
 }
 
+// As Android's download notifications label them.
+const actionLabels: Readonly<Record<NotificationAction, string>> = {
+  pause: 'Pause',
+  resume: 'Resume',
+  cancel: 'Cancel',
+  retry: 'Retry',
+};
+
+function actionButtons(n: DownloadNotification): HTMLElement {
+  return element(
+    'div',
+    { class: 'actions' },
+    (n.actions ?? []).map((action) => {
+      const button = element('button', {
+        type: 'button',
+        class: `action ${action}`,
+        text: actionLabels[action],
+      });
+      button.addEventListener('click', (event) => {
+        event.stopPropagation();
+        send({ type: 'notificationAction', taskId: n.taskId, action });
+      });
+      return button;
+    }),
+  );
+}
+
 function notificationItem(n: DownloadNotification): HTMLElement {
   const look = notificationLook(n);
   const finished = n.state === 'complete' || n.state === 'failed';
@@ -60,6 +87,7 @@ function notificationItem(n: DownloadNotification): HTMLElement {
   );
   if (look.kind === 'progress' || look.kind === 'waiting' || look.kind === 'paused')
     body.append(element('progress', { max: '100', value: String(n.progress) }));
+  if (n.actions?.length) body.append(actionButtons(n));
   if (finished) {
     const clear = element('button', {
       type: 'button',
