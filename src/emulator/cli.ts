@@ -2,8 +2,10 @@ import { parseArgs } from 'node:util';
 import { startEmulatedDevice } from './device.ts';
 import type { DeviceOptions } from './device.ts';
 import type { DisplayWindow, RunningDisplay } from './display/index.ts';
+import { displayPortProblem, displayPortRefusal, parseDisplayPort } from './display/display-port.ts';
 import { chromiumMissing } from './engine/chromium/chromium-executable.ts';
 import { stopSignals, watchParent } from './device-lifetime.ts';
+import { readTerminalLines } from './terminal-lines.ts';
 import { DeviceFolderInUseError } from './os/state/device-folder-lock.ts';
 import { storeAddressPrefix } from '../settings.ts';
 import { loggedAddress } from '../shared/log-redaction.ts';
@@ -26,6 +28,8 @@ Options:
   --headless              no phone screen: every dialog is a line on standard error, and only
                           the profile answers it (dialogRules, permissionAnswers; examples in
                           profiles/)
+  --display-port N        the phone screen's port on 127.0.0.1 (default: a free one), so that it
+                          stays the same from run to run (an ssh -L forward, a bookmark)
   --start-address URL     build the app for this operator site instead of the demo site
   --store-prefix URL      with --start-address: the store prefix of that build
                           (default ${storeAddressPrefix})
@@ -35,6 +39,12 @@ Options:
 function missing(message: string): never {
   process.stderr.write(`${message}\n`);
   process.exit(1);
+}
+
+/** A setting that cannot work, said in one line. */
+function refuse(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(2);
 }
 
 function fail(message: string): never {
@@ -51,6 +61,7 @@ try {
       chromium: { type: 'string' },
       ios: { type: 'boolean' },
       headless: { type: 'boolean' },
+      'display-port': { type: 'string' },
       'start-address': { type: 'string' },
       'store-prefix': { type: 'string' },
       help: { type: 'boolean' },
@@ -65,6 +76,12 @@ if (parsed.help) {
   process.exit(0);
 }
 if (parsed['store-prefix'] && !parsed['start-address']) fail('--store-prefix goes with --start-address');
+const displayPortText = parsed['display-port'];
+const displayPort = displayPortText === undefined ? undefined : parseDisplayPort(displayPortText);
+if (displayPortText !== undefined && displayPort === undefined)
+  refuse(`--display-port takes a port number from 1 to 65535, not ${JSON.stringify(displayPortText)}`);
+if (displayPort !== undefined && parsed.headless)
+  refuse("--display-port is the phone screen's port, and --headless has no phone screen");
 
 const options: DeviceOptions = {
   ...(parsed['device-dir'] ? { deviceDir: parsed['device-dir'] } : {}),
@@ -80,6 +97,10 @@ const options: DeviceOptions = {
 
 const noChromium = chromiumMissing(options.chromiumPath);
 if (noChromium) missing(noChromium);
+// Said before the device takes its seconds to start; the display's own listen says it again if
+// something takes the port meanwhile.
+const portProblem = displayPort === undefined ? undefined : await displayPortProblem(displayPort);
+if (portProblem) missing(portProblem);
 
 // Stop requests count from here on: one that comes while the device is still starting stops it
 // as soon as it is up (a start that fails cleans up after itself).
@@ -101,6 +122,8 @@ for (const signal of stopSignals) process.on(signal, () => askStop(signal));
 watchParent((why) => askStop(why));
 
 function startFailed(error: unknown): never {
+  const portRefusal = displayPort === undefined ? undefined : displayPortRefusal(displayPort, error);
+  if (portRefusal) missing(portRefusal);
   const message = error instanceof Error ? error.message : String(error);
   process.stderr.write(
     error instanceof DeviceFolderInUseError
@@ -117,6 +140,8 @@ const device = await startEmulatedDevice(options).catch((error: unknown) => star
 process.stderr.write(`[device] site: ${loggedAddress(device.flavour.startAddress)}\n`);
 
 const windowTicketMs = 10_000;
+// A person at a terminal asks for a new address with Enter; a program feeding standard input does not.
+const onTerminal = Boolean(process.stdin.isTTY);
 let display: RunningDisplay | undefined;
 let window: DisplayWindow | undefined;
 let stopping: Promise<void> | undefined;
@@ -142,8 +167,17 @@ function shutDown(why: string): void {
 try {
   if (stopAsked === undefined && displayModule) {
     const { desktopAvailable, openDisplayWindow, startDisplay } = await displayModule;
-    display = await startDisplay(device.displayBackend());
-    process.stderr.write(`[device] phone screen: ${display.url} (opens once)\n`);
+    // The addresses go to the terminal the person runs, the one place a ticket may be shown.
+    display = await startDisplay(device.displayBackend(), {
+      ...(displayPort === undefined ? {} : { port: displayPort }),
+      usedAddressOpened: (address) =>
+        process.stderr.write(
+          `[device] phone screen: ${address} (opens once; the address opened was used already)\n`,
+        ),
+    });
+    process.stderr.write(
+      `[device] phone screen: ${display.url} (opens once${onTerminal ? '; Enter here prints a new one' : ''})\n`,
+    );
     // The window's address holds a ticket good for a few seconds and one opening; the window is
     // handed it through a file of the device folder, never on a command line.
     window = await openDisplayWindow(display.openingAddress(windowTicketMs), {
@@ -174,8 +208,9 @@ try {
 running = true;
 if (stopAsked !== undefined) shutDown(stopAsked);
 else process.stderr.write('[device] running; Ctrl-C stops the device\n');
-// Fed by a program rather than typed at a terminal: a headless device takes commands.
-if (!options.display && !process.stdin.isTTY && stopAsked === undefined) {
+// Standard input, one use at a time: a program feeding a headless device gives it commands; a
+// person at the terminal of a device with a phone screen asks for a new address with Enter.
+if (stopAsked === undefined && !options.display && !process.stdin.isTTY) {
   const { readDeviceCommands } = await import('./api/device-commands.ts');
   readDeviceCommands(
     process.stdin,
@@ -183,4 +218,10 @@ if (!options.display && !process.stdin.isTTY && stopAsked === undefined) {
     (line) => process.stderr.write(`[device] ${line}\n`),
     () => askStop('the stop command'),
   );
+} else if (stopAsked === undefined && display && onTerminal) {
+  const shown = display;
+  readTerminalLines(process.stdin, (line) => {
+    if (line.trim() === '' && !stopping)
+      process.stderr.write(`[device] phone screen: ${shown.openingAddress()} (opens once)\n`);
+  });
 }

@@ -1,11 +1,13 @@
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
-import { parseHello, refusedCloseCode } from './display-protocol.ts';
+import { parseHello, refusedCloseCode, usedAddressReason } from './display-protocol.ts';
 import type { ServerMessage } from './display-protocol.ts';
 import { newDisplaySecret, OneTimeTickets, secretMatches } from './display-secret.ts';
 
 // A socket that says nothing is let go; a page sends its hello as soon as it is open.
 const helloTimeoutMs = 10_000;
+// A used address opened again and again (a tab that keeps reloading) prints one line, not a flood.
+const reprintAfterMs = 2_000;
 
 /**
  * Who may use the display. Every request must name a loopback host, so a foreign name that
@@ -19,6 +21,13 @@ export class DisplayAccess {
   private readonly tickets = new OneTimeTickets();
   private readonly key = newDisplaySecret();
   private port = 0;
+  private reopening: { ticket: string; printed: number } | undefined;
+
+  /** `usedAddressOpened` is handed a fresh address when a used one is opened without access. */
+  constructor(
+    private readonly usedAddressOpened: (address: string) => void = () => undefined,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   listening(port: number): void {
     this.port = port;
@@ -30,7 +39,24 @@ export class DisplayAccess {
 
   /** An address that opens the display once, within `validMs` (for ever when not given). */
   openingAddress(validMs?: number): string {
-    return `${this.origin}/#ticket=${this.tickets.issue(validMs)}`;
+    return this.addressOf(this.tickets.issue(validMs));
+  }
+
+  private addressOf(ticket: string): string {
+    return `${this.origin}/#ticket=${ticket}`;
+  }
+
+  /**
+   * The address to print when a used one is opened without access. Until it is opened it is the
+   * same one each time, so no amount of reopening crowds out the tickets already given.
+   */
+  private reopened(): void {
+    const now = this.now();
+    if (this.reopening && this.tickets.isLive(this.reopening.ticket)) {
+      if (now - this.reopening.printed < reprintAfterMs) return;
+      this.reopening.printed = now;
+    } else this.reopening = { ticket: this.tickets.issue(), printed: now };
+    this.usedAddressOpened(this.addressOf(this.reopening.ticket));
   }
 
   /** The Host the request names when it is one of ours, else undefined. */
@@ -77,7 +103,11 @@ export class DisplayAccess {
       const byTicket = hello.ticket !== undefined && this.tickets.redeem(hello.ticket);
       const byKey = secretMatches(this.key, hello.key);
       if (!byTicket && !byKey) {
-        refuse();
+        // Only the device's terminal learns the new address; the page is told to look there.
+        if (this.tickets.wasUsed(hello.ticket)) {
+          this.reopened();
+          client.close(refusedCloseCode, usedAddressReason);
+        } else refuse();
         return;
       }
       const welcome: ServerMessage = { type: 'welcome', key: byKey ? undefined : this.key };

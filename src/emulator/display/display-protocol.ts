@@ -306,6 +306,8 @@ export interface HelloMessage {
 
 /** The close code of a phone screen's socket that neither its ticket nor its key let in. */
 export const refusedCloseCode = 4403;
+/** The close reason when the address was one the device gave, used already: it printed a new one. */
+export const usedAddressReason = 'used address';
 
 const isToken = (value: unknown): value is string =>
   typeof value === 'string' && /^[\w-]{1,256}$/.test(value);

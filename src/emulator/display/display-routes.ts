@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DevToolsBridge } from './devtools-bridge.ts';
 import type { DisplayAccess } from './display-access.ts';
 import type { OpenedFiles } from './opened-files.ts';
-import { displayPageScript } from './page-bundle.ts';
+import { displayPageScript, stoppedWorkerScript } from './page-bundle.ts';
 
 type Headers = Record<string, string>;
 
@@ -17,6 +17,7 @@ const pageFiles: Readonly<Record<string, { read: () => Promise<Buffer>; type: st
   '/favicon.svg': icon,
   // Asked for by a browser that has not read the page's icon link.
   '/favicon.ico': icon,
+  '/stopped-worker.js': { read: stoppedWorkerScript, type: 'text/javascript; charset=utf-8' },
 };
 
 const common: Headers = {

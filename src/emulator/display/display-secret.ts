@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { RecentEntries } from '../shared/recent-entries.ts';
+import { RecentEntries, RecentSet } from '../shared/recent-entries.ts';
 
 /** 256 random bits, URL-safe. */
 export function newDisplaySecret(): string {
@@ -26,12 +26,15 @@ function digest(text: string): string {
 export class OneTimeTickets {
   // The oldest go first when too many are out.
   private readonly live: RecentEntries<string, number>;
+  // Spent or expired: so that an address opened again can be told from one never given.
+  private readonly used: RecentSet<string>;
 
   constructor(
     private readonly now: () => number = Date.now,
     most = 64,
   ) {
     this.live = new RecentEntries(most);
+    this.used = new RecentSet(most);
   }
 
   /** A new ticket, good once within `validMs` (for ever when not given). */
@@ -49,11 +52,29 @@ export class OneTimeTickets {
     const expires = this.live.get(key);
     if (expires === undefined) return false;
     this.live.delete(key);
+    this.used.add(key);
     return this.now() <= expires;
+  }
+
+  /** Whether the ticket is good still (it is not spent by asking). */
+  isLive(ticket: string): boolean {
+    this.forgetExpired();
+    return this.live.has(digest(ticket));
+  }
+
+  /** Whether the ticket was one of these, spent or expired since. */
+  wasUsed(ticket: string | null | undefined): boolean {
+    if (typeof ticket !== 'string' || ticket.length === 0 || ticket.length > 256) return false;
+    this.forgetExpired();
+    return this.used.has(digest(ticket));
   }
 
   private forgetExpired(): void {
     const now = this.now();
-    for (const [key, expires] of this.live) if (now > expires) this.live.delete(key);
+    for (const [key, expires] of this.live)
+      if (now > expires) {
+        this.live.delete(key);
+        this.used.add(key);
+      }
   }
 }

@@ -13,6 +13,8 @@ import { ScreenClients } from './screen-clients.ts';
 export interface DisplayOptions {
   /** 0 (the default) takes a free port. */
   readonly port?: number;
+  /** Given a fresh address whenever one already used is opened without access; for the terminal only. */
+  readonly usedAddressOpened?: (address: string) => void;
   /** Where the display's own troubles go; standard error by default. */
   readonly reportError?: (what: string, error: unknown) => void;
 }
@@ -23,8 +25,8 @@ export interface RunningDisplay {
    * The page trades the ticket for the run's key over its socket; the key itself is in no address.
    */
   readonly url: string;
-  /** A new address with a ticket good once within `validMs` (for a window the device opens). */
-  openingAddress(validMs: number): string;
+  /** A new address with a ticket good once within `validMs` (for ever when not given). */
+  openingAddress(validMs?: number): string;
   close(): Promise<void>;
 }
 
@@ -43,7 +45,7 @@ export async function startDisplay(
   options: DisplayOptions = {},
 ): Promise<RunningDisplay> {
   const reportError = options.reportError ?? defaultReport;
-  const access = new DisplayAccess();
+  const access = new DisplayAccess(options.usedAddressOpened);
   const model = new DisplayModel(backend, reportError);
   const devTools = new DevToolsBridge(backend, reportError);
   const routes = new DisplayRoutes(access, model.openedFiles, devTools);

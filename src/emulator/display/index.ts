@@ -4,3 +4,4 @@ export { startDisplay } from './display-server.ts';
 export type { DisplayOptions, RunningDisplay } from './display-server.ts';
 export { desktopAvailable, openDisplayWindow } from './display-window.ts';
 export type { DisplayWindow } from './display-window.ts';
+export { displayPortProblem, displayPortRefusal, parseDisplayPort } from './display-port.ts';

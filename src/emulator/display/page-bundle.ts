@@ -2,15 +2,15 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { withEsbuild } from '../build/esbuild-runs.ts';
 
-const pageEntry = fileURLToPath(new URL('./page/main.ts', import.meta.url));
+const bundled = new Map<string, Promise<Buffer>>();
 
-let bundled: Promise<Buffer> | undefined;
-
-/** The display page's script, bundled from its TypeScript once per process. */
-export function displayPageScript(): Promise<Buffer> {
-  bundled ??= withEsbuild(() =>
+/** One of the page's scripts, bundled from its TypeScript once per process. */
+function pageScript(entry: string): Promise<Buffer> {
+  const known = bundled.get(entry);
+  if (known) return known;
+  const made = withEsbuild(() =>
     build({
-      entryPoints: [pageEntry],
+      entryPoints: [fileURLToPath(new URL(`./page/${entry}`, import.meta.url))],
       bundle: true,
       write: false,
       format: 'iife',
@@ -20,7 +20,18 @@ export function displayPageScript(): Promise<Buffer> {
       logLevel: 'silent',
     }),
   ).then((result) => Buffer.from(result.outputFiles[0]!.contents));
+  bundled.set(entry, made);
   // A failed build is tried again at the next request rather than remembered.
-  bundled.catch(() => (bundled = undefined));
-  return bundled;
+  made.catch(() => bundled.delete(entry));
+  return made;
+}
+
+/** The display page's script. */
+export function displayPageScript(): Promise<Buffer> {
+  return pageScript('main.ts');
+}
+
+/** The service worker that keeps the page's look for a reload after the device has gone. */
+export function stoppedWorkerScript(): Promise<Buffer> {
+  return pageScript('stopped-worker.ts');
 }

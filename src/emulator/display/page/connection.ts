@@ -1,4 +1,4 @@
-import { refusedCloseCode } from '../display-protocol.ts';
+import { refusedCloseCode, usedAddressReason } from '../display-protocol.ts';
 import type { HelloMessage, ServerMessage } from '../display-protocol.ts';
 import { forgetKey, keepKey, storedKey, takeTicket } from './display-key.ts';
 import { $ } from './dom.ts';
@@ -32,7 +32,19 @@ function receive(message: ServerMessage): void {
 function showOnly(id: 'refused' | 'stopped'): void {
   for (const other of ['refused', 'stopped'] as const) $(other).hidden = other !== id;
   $('starting').hidden = true;
+  if (id === 'stopped') showStopped();
 }
+
+/** What a screen can no longer do looks so: the bars go dark, the buttons do nothing. */
+function showStopped(): void {
+  $('phone').classList.add('stopped');
+  document
+    .querySelectorAll<HTMLButtonElement>('#nav-bar button')
+    .forEach((button) => (button.disabled = true));
+}
+
+const usedAddressText =
+  'This address has been used already. The device has printed a new one in its terminal: open that one.';
 
 let attempts = 0;
 let welcomed = false;
@@ -77,6 +89,7 @@ export function connect(admitted: () => void): void {
     if (welcomed) {
       // The device ends its display when it stops; nothing more will come.
       ui.stopped = true;
+      useSocket(undefined);
       closePanels();
       rerender();
       showOnly('stopped');
@@ -86,13 +99,14 @@ export function connect(admitted: () => void): void {
       // Neither the ticket nor the stored key let this page in: the key is of an earlier run.
       if (key) forgetKey();
       ticket = undefined;
+      if (event.reason === usedAddressReason) $('refused-why').textContent = usedAddressText;
       showOnly('refused');
       return;
     }
-    // Not up yet: a few tries, then say so.
+    // Not up yet, or gone (a page kept from before the device stopped): a few tries, then say so.
     attempts += 1;
     if (attempts >= 3) {
-      showOnly('refused');
+      showOnly('stopped');
       return;
     }
     setTimeout(() => connect(admitted), 1000);

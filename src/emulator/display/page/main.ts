@@ -5,6 +5,7 @@ import { wireLogDrawer } from './log-drawer.ts';
 import { wirePanels } from './panels.ts';
 import { wirePersonInput } from './person-input.ts';
 import { sendViewport, wirePhoneFrame } from './phone-frame.ts';
+import { keepPageForReload } from './reload-keeper.ts';
 import { render } from './render.ts';
 import { setRenderer } from './screen-state.ts';
 
@@ -16,3 +17,4 @@ wirePersonInput();
 wirePhoneFrame();
 connect(sendViewport);
 connectOnNewTicket(sendViewport);
+keepPageForReload();

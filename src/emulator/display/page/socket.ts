@@ -2,7 +2,7 @@ import type { ClientMessage } from '../display-protocol.ts';
 
 let socket: WebSocket | undefined;
 
-export function useSocket(next: WebSocket): void {
+export function useSocket(next: WebSocket | undefined): void {
   socket = next;
 }
 
