@@ -43,6 +43,8 @@ function showStopped(): void {
     .forEach((button) => (button.disabled = true));
 }
 
+// The markup's own words: how to get an address at all.
+let refusedText: string | undefined;
 const usedAddressText =
   'This address has been used already. The device has printed a new one in its terminal: open that one.';
 
@@ -99,7 +101,9 @@ export function connect(admitted: () => void): void {
       // Neither the ticket nor the stored key let this page in: the key is of an earlier run.
       if (key) forgetKey();
       ticket = undefined;
-      if (event.reason === usedAddressReason) $('refused-why').textContent = usedAddressText;
+      const why = $('refused-why');
+      refusedText ??= why.textContent ?? '';
+      why.textContent = event.reason === usedAddressReason ? usedAddressText : refusedText;
       showOnly('refused');
       return;
     }
