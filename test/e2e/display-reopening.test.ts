@@ -143,7 +143,7 @@ describe('the phone screen opened again, as a person does', () => {
     assert.match((await stopped.textContent()) ?? '', /The device has stopped\.[\s\S]*npm start/);
     assert.equal(await page.locator('#clock').isVisible(), false, 'no clock ticking');
     for (const button of await page.locator('#nav-bar button').all())
-      assert.equal(await button.isDisabled(), true, await button.textContent());
+      assert.equal(await button.isDisabled(), true, (await button.textContent()) ?? undefined);
     await page.screenshot({ path: new URL('reopen-stopped.png', screenshots).pathname });
 
     await page.reload();
