@@ -3,14 +3,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startEmulatedDevice } from '../../src/emulator/device.ts';
 import type { EmulatedDevice } from '../../src/emulator/device.ts';
 import { startDisplay } from '../../src/emulator/display/display-server.ts';
 import type { RunningDisplay } from '../../src/emulator/display/display-server.ts';
-import { findChromium } from '../../src/emulator/engine/chromium/chromium-executable.ts';
 import { grantEverything } from '../support/granted-device.ts';
+import { personBrowser } from '../support/person-browser.ts';
 import { ticketOf, whatOpens } from '../support/display-probe.ts';
 import { until } from '../support/until.ts';
 
@@ -38,13 +37,7 @@ describe('the phone screen opened again, as a person does', () => {
       reportError: () => {},
       usedAddressOpened: (address) => printed.push(address),
     });
-    const executablePath = findChromium(undefined);
-    assert.ok(executablePath, 'Chromium is installed');
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-    });
+    browser = await personBrowser();
     person = await browser.newContext({ viewport: { width: 460, height: 960 } });
   });
 

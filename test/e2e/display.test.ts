@@ -3,15 +3,14 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { startEmulatedDevice } from '../../src/emulator/device.ts';
 import type { EmulatedDevice } from '../../src/emulator/device.ts';
-import { findChromium } from '../../src/emulator/engine/chromium/chromium-executable.ts';
 import { startDisplay } from '../../src/emulator/display/display-server.ts';
 import { writeOpeningFile } from '../../src/emulator/display/opening-file.ts';
 import type { RunningDisplay } from '../../src/emulator/display/display-server.ts';
 import { grantEverything } from '../support/granted-device.ts';
+import { personBrowser } from '../support/person-browser.ts';
 import { until } from '../support/until.ts';
 
 // The README's pictures are remade on request; a plain run keeps its shots out of the tree.
@@ -89,13 +88,7 @@ describe('the display, driven as a person would', () => {
     await grantEverything(deviceDir);
     device = await startEmulatedDevice({ deviceDir, headless: true, display: true, deviceLog: () => {} });
     display = await startDisplay(device.displayBackend(), { reportError: () => {} });
-    const executablePath = findChromium(undefined);
-    assert.ok(executablePath, 'Chromium is installed');
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-    });
+    browser = await personBrowser();
     screen = await browser.newPage({ viewport: { width: 460, height: 960 } });
     await screen.goto(display.url);
   });
