@@ -2,6 +2,7 @@ export declare const bundledChromiumPackage: string;
 export declare const readyFile: string;
 export declare const partialPrefix: string;
 
+export declare function readJson(path: string): unknown;
 export declare function packagesFolder(root: string): string;
 export declare function chromiumCache(root: string): string;
 export declare function nodeCache(root: string): string;

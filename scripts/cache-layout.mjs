@@ -32,7 +32,8 @@ export function nodeCache(root) {
   return join(root, 'node_modules', '.cache', 'zuvek-node');
 }
 
-function readJson(path) {
+/** A JSON file's content, or undefined when it is missing or not JSON. */
+export function readJson(path) {
   try {
     return JSON.parse(readFileSync(path, 'utf8'));
   } catch {
