@@ -9,17 +9,16 @@ export const pageFilesName = '__zuvekPageFiles';
  */
 export const pageFileDeviceWorld = `const files = new Map();
 let last = 0;
-const encode = (piece) =>
-  new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const url = String(reader.result);
-      resolve(url.slice(url.indexOf(',') + 1));
-    };
-    reader.onerror = () => reject(reader.error);
-    // The browser's own encoder: fast, and no string of single characters is built.
-    reader.readAsDataURL(piece);
-  });
+// Native where the browser has it; no Blob per piece, which would sit in the browser's blob store
+// until the page's next garbage collection.
+const encode = (bytes) => {
+  if (typeof bytes.toBase64 === 'function') return bytes.toBase64();
+  let text = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    text += String.fromCharCode.apply(null, bytes.subarray(at, at + 0x8000));
+  }
+  return btoa(text);
+};
 const opened = async (file) => {
   if (!file.reader) {
     const response = await file.response;
@@ -50,7 +49,7 @@ Object.defineProperty(globalThis, ${JSON.stringify(pageFilesName)}, {
       if (!file) throw new Error('the file is no longer held');
       const reader = await opened(file);
       const parts = file.rest ? [file.rest] : [];
-      let size = file.rest ? file.rest.size : 0;
+      let size = file.rest ? file.rest.length : 0;
       file.rest = undefined;
       while (size < max) {
         const { done, value } = await reader.read();
@@ -59,9 +58,16 @@ Object.defineProperty(globalThis, ${JSON.stringify(pageFilesName)}, {
         size += value.length;
       }
       if (size === 0) return '';
-      const whole = new Blob(parts);
+      const whole = parts.length === 1 ? parts[0] : new Uint8Array(size);
+      if (parts.length > 1) {
+        let at = 0;
+        for (const part of parts) {
+          whole.set(part, at);
+          at += part.length;
+        }
+      }
       if (size > max) file.rest = whole.slice(max);
-      return encode(size > max ? whole.slice(0, max) : whole);
+      return encode(size > max ? whole.subarray(0, max) : whole);
     },
     drop(id) {
       const file = files.get(id);
