@@ -1,6 +1,5 @@
 import { chmodSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession } from 'playwright-core';
 import type { BrowserSettings } from '../../../platform/browser-view.ts';
 import { writeJsonFileAtomicallySync } from '../../shared/atomic-json-file.ts';
@@ -8,6 +7,7 @@ import { phonePixelRatio, phoneUserAgent } from '../webview/phone-user-agent.ts'
 import type { UserAgentOverride } from '../webview/phone-user-agent.ts';
 import { chromiumMissing, findChromium } from './chromium-executable.ts';
 import { applyPhonePreferences } from './phone-preferences.ts';
+import { keepPlaywrightCode, loadPlaywright } from './playwright-code.ts';
 
 export interface ChromiumLaunchOptions {
   /** Else ZUVEK_CHROMIUM, else the bundled build, else `chromium` found on PATH. */
@@ -136,7 +136,7 @@ export class ChromiumLauncher<Engine extends LaunchedChromium> {
     ];
     // Chromium is driven over its pipe only: a DevTools port, even on loopback, would let every
     // local user drive the view. Debugging is served by the service's openDevTools instead.
-    const context = await chromium.launchPersistentContext(options.profileDir, {
+    const context = await loadPlaywright().chromium.launchPersistentContext(options.profileDir, {
       executablePath,
       artifactsDir,
       headless: options.headless,
@@ -157,6 +157,7 @@ export class ChromiumLauncher<Engine extends LaunchedChromium> {
       const browser = context.browser();
       if (!browser) throw new Error('Chromium gave no browser-wide DevTools session');
       const browserSession = await browser.newBrowserCDPSession();
+      keepPlaywrightCode();
       return await this.prepare({
         context,
         browserSession,

@@ -1,0 +1,144 @@
+// playwright-core is two bundles of some 3.5 MB each, and compiling them is most of its load.
+// Node 22 and later keep compiled code themselves once start.mjs enables their compile cache; on
+// Node 20 the bundles are compiled here with a V8 code cache of their own, kept under the
+// project's node_modules/.cache. Loaded through require either way: importing the package from
+// ES modules would have Node lex its CommonJS for exports first.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, rmSync, readdirSync, writeFileSync } from 'node:fs';
+import module, { Module, createRequire } from 'node:module';
+import { basename, dirname, join } from 'node:path';
+import vm from 'node:vm';
+
+type Playwright = typeof import('playwright-core');
+
+const requireHere = createRequire(import.meta.url);
+// utilsBundle first: coreBundle requires it, and then finds it loaded.
+const bundles = ['playwright-core/lib/utilsBundle', 'playwright-core/lib/coreBundle'];
+const cacheLayout = 'v8-1';
+// A code cache larger than this is not one V8 made for these bundles.
+const maxCacheBytes = 64 * 1024 * 1024;
+
+let loaded: Playwright | undefined;
+let compiled: CodeCachedModule[] = [];
+
+/** Where the code caches live: the project's node_modules/.cache, private to its user. */
+export function codeCacheFolder(): string {
+  const packageFolder = dirname(requireHere.resolve('playwright-core/package.json'));
+  return join(dirname(packageFolder), '.cache', 'zuvek-code');
+}
+
+/** playwright-core, loaded once per process. */
+export function loadPlaywright(): Playwright {
+  if (loaded) return loaded;
+  const compileCache = (module as { getCompileCacheDir?: () => string | undefined }).getCompileCacheDir;
+  if (!compileCache?.()) {
+    const folder = codeCacheFolder();
+    compiled = bundles.flatMap((bundle) => {
+      try {
+        const file = requireHere.resolve(bundle);
+        return requireHere.cache[file] ? [] : [runWithCodeCache(file, folder)];
+      } catch {
+        return []; // left to require
+      }
+    });
+  }
+  loaded = requireHere('playwright-core') as Playwright;
+  return loaded;
+}
+
+/**
+ * Keeps the code cache of the bundles. Called once Chromium has been driven, so the cache holds
+ * the functions a launch compiles too.
+ */
+export function keepPlaywrightCode(): void {
+  for (const bundle of compiled) bundle.keep();
+  compiled = [];
+}
+
+/** A CommonJS file run from a kept code cache. */
+export interface CodeCachedModule {
+  readonly exports: unknown;
+  /** Whether V8 took the kept cache. */
+  readonly cacheUsed: boolean;
+  /** Writes the cache when there was none or V8 rejected it; a failure loses only speed. */
+  keep(): void;
+}
+
+/**
+ * Runs a CommonJS file as require would (and puts it in require's cache), compiled with the code
+ * cache kept for it in `folder` when there is one.
+ */
+export function runWithCodeCache(file: string, folder: string): CodeCachedModule {
+  const source = readFileSync(file, 'utf8');
+  // Named by the source's own digest and this Node: V8 checks only a cache's length and version,
+  // so an edited file of the same length must not meet its old cache.
+  const digest = createHash('sha256')
+    .update(`${cacheLayout}\0${process.version}\0${process.arch}\0${file}\0`)
+    .update(source)
+    .digest('hex')
+    .slice(0, 24);
+  const prefix = `${basename(file, '.js')}.`;
+  const cacheFile = join(folder, `${prefix}${digest}.bin`);
+  const cachedData = readCache(cacheFile);
+  const script = new vm.Script(Module.wrap(source), {
+    filename: file,
+    ...(cachedData ? { cachedData } : {}),
+    importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+  });
+  const compiledModule = new Module(file, undefined);
+  compiledModule.filename = file;
+  const run = script.runInThisContext() as (
+    exports: unknown,
+    require: NodeJS.Require,
+    module: Module,
+    filename: string,
+    dirname: string,
+  ) => void;
+  // In require's cache before it runs, as Node does, so that a circle of requires meets it.
+  requireHere.cache[file] = compiledModule;
+  try {
+    run.call(
+      compiledModule.exports,
+      compiledModule.exports,
+      createRequire(file),
+      compiledModule,
+      file,
+      dirname(file),
+    );
+  } catch (error) {
+    delete requireHere.cache[file];
+    throw error;
+  }
+  compiledModule.loaded = true;
+  const cacheUsed = cachedData !== undefined && !script.cachedDataRejected;
+  let kept = cacheUsed;
+  return {
+    exports: compiledModule.exports,
+    cacheUsed,
+    keep() {
+      if (kept) return;
+      kept = true;
+      try {
+        mkdirSync(folder, { recursive: true, mode: 0o700 });
+        for (const old of readdirSync(folder)) {
+          if (old.startsWith(prefix) && old !== basename(cacheFile))
+            rmSync(join(folder, old), { force: true });
+        }
+        const partial = `${cacheFile}.${process.pid}.partial`;
+        writeFileSync(partial, script.createCachedData(), { mode: 0o600 });
+        renameSync(partial, cacheFile);
+      } catch {
+        // Only the next start's head start is lost.
+      }
+    },
+  };
+}
+
+function readCache(file: string): Buffer | undefined {
+  try {
+    const data = readFileSync(file);
+    return data.length > 0 && data.length <= maxCacheBytes ? data : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+
+const codeCache = new URL('../../../src/emulator/engine/chromium/playwright-code.ts', import.meta.url).href;
+
+describe('a CommonJS file run from a kept code cache', () => {
+  let folder: string;
+  let file: string;
+  let cache: string;
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'zuvek-code-cache-'));
+    file = join(folder, 'bundle.js');
+    cache = join(folder, 'cache');
+  });
+  afterEach(() => rm(folder, { recursive: true, force: true }));
+
+  // Each in a process of its own: V8 answers a second compile in one process from memory.
+  const run = (): { answer: number; cacheUsed: boolean } => {
+    const script = `
+      const { runWithCodeCache } = await import(${JSON.stringify(codeCache)});
+      const loaded = runWithCodeCache(${JSON.stringify(file)}, ${JSON.stringify(cache)});
+      loaded.keep();
+      console.log(JSON.stringify({ answer: loaded.exports.answer, cacheUsed: loaded.cacheUsed }));`;
+    const output = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+    });
+    return JSON.parse(output) as { answer: number; cacheUsed: boolean };
+  };
+
+  test('is compiled from its cache once kept, a private file in a private folder', async () => {
+    await writeFile(file, 'module.exports = { answer: 20 + 21 };\n');
+    assert.deepEqual(run(), { answer: 41, cacheUsed: false });
+    assert.equal((await stat(cache)).mode & 0o777, 0o700);
+    const [kept] = await readdir(cache);
+    assert.equal((await stat(join(cache, kept!))).mode & 0o777, 0o600);
+    assert.deepEqual(run(), { answer: 41, cacheUsed: true });
+  });
+
+  test('a cache V8 rejects is written anew', async () => {
+    await writeFile(file, 'module.exports = { answer: 20 + 21 };\n');
+    run();
+    const [name] = await readdir(cache);
+    await writeFile(join(cache, name!), Buffer.alloc(4096, 7));
+    assert.deepEqual(run(), { answer: 41, cacheUsed: false });
+    assert.deepEqual(run(), { answer: 41, cacheUsed: true });
+  });
+
+  test('an edited file of the same length never runs its old code', async () => {
+    await writeFile(file, 'module.exports = { answer: 20 + 21 };\n');
+    run();
+    await writeFile(file, 'module.exports = { answer: 20 + 22 };\n');
+    assert.deepEqual(run(), { answer: 42, cacheUsed: false });
+    assert.equal((await readdir(cache)).length, 1, 'the old cache is removed');
+    assert.deepEqual(run(), { answer: 42, cacheUsed: true });
+  });
+});
