@@ -12,7 +12,6 @@ import {
   bundledChromiumPackage,
   bundledChromiumVersion,
   chromiumCache,
-  readJson,
   readyFile,
 } from './cache-layout.mjs';
 import { tidyCache } from './cache-tidy.mjs';
@@ -20,34 +19,12 @@ import { unpackChromium } from './chromium-unpack.mjs';
 import { readyCiNode } from './ci-node.mjs';
 import { nodeTooOld } from './node-versions.mjs';
 import { runNpm } from './npm-run.mjs';
+import { isDependency, packagesOutOfDate } from './setup-check.mjs';
 import { say, seconds } from './setup-lines.mjs';
-
-/**
- * Why the installed packages do not match the lock file, or undefined when they do. Compared with
- * npm's own record of what it installed, so a manual `npm install` counts as well as `npm ci`.
- */
-function packagesOutOfDate(root) {
-  const lock = readJson(join(root, 'package-lock.json'));
-  if (!lock?.packages) return 'there is no readable package-lock.json';
-  const installed = readJson(join(root, 'node_modules', '.package-lock.json'))?.packages;
-  if (!installed) return 'the packages are not installed';
-  for (const [path, wanted] of Object.entries(lock.packages)) {
-    if (!path.startsWith('node_modules/') || wanted.link) continue;
-    const have = installed[path];
-    // Optional packages for other platforms are never installed.
-    if (!have) {
-      if (wanted.optional) continue;
-      return `${path.slice('node_modules/'.length)} is missing`;
-    }
-    if (have.version !== wanted.version || !existsSync(join(root, path, 'package.json')))
-      return `${path.slice('node_modules/'.length)} is not at ${wanted.version}`;
-  }
-  return undefined;
-}
 
 async function readyPackages(root, env) {
   // Another project's dependency: that project's npm installed the packages, and there is no lock.
-  if (/[\\/]node_modules[\\/]/.test(root)) return;
+  if (isDependency(root)) return;
   if (!packagesOutOfDate(root)) return;
   const startedAt = Date.now();
   const { code, output } = await runNpm(['ci', '--no-audit', '--no-fund'], root, env);

@@ -2,12 +2,14 @@
 // manager's worker are bundled once for each state of the sources (esbuild, a few hundred
 // milliseconds) and the bundles are kept under node_modules/.cache; every later start with the
 // same sources runs the cached JavaScript at once.
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import module from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { nodeTooOld } from '../../scripts/node-versions.mjs';
+import { setupNeeded } from '../../scripts/setup-check.mjs';
 
 const tooOld = nodeTooOld();
 if (tooOld) {
@@ -16,6 +18,14 @@ if (tooOld) {
 }
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+// Set-up is checked here, in the device's own process; its script runs only when it has a step to
+// take (a fresh clone, new packages, a Chromium to unpack or to name).
+if (setupNeeded(root, process.env)) {
+  const setup = spawnSync(process.execPath, [join(root, 'scripts', 'setup.mjs')], { stdio: 'inherit' });
+  if (setup.signal) process.kill(process.pid, setup.signal);
+  if (setup.status !== 0) process.exit(setup.status ?? 1);
+}
 const sources = join(root, 'src');
 /** The command line, and each module a worker thread starts on (see ports/typescript-worker.ts). */
 const entries = ['src/emulator/cli.ts', 'src/emulator/downloads/background-dispatcher.ts'];
