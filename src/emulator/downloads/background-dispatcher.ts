@@ -35,6 +35,8 @@ const queue: TransferJob[] = [];
 const running = new Map<string, { controller: AbortController; done: Promise<void> }>();
 // Paused tasks, with what their partial file needs to be resumed.
 const paused = new Map<string, TransferJob>();
+// Tasks whose partial file waits until the main thread has them on record.
+const unrecorded = new Map<string, { readonly promise: Promise<void>; readonly resolve: () => void }>();
 const resumeInfo = new Map<string, ResumeInfo>();
 let stopping = false;
 
@@ -143,6 +145,7 @@ async function runJob(job: TransferJob, signal: AbortSignal): Promise<void> {
         post({ type: 'resumable', taskId: job.taskId, info });
       },
       cookiesFor,
+      recorded: () => unrecorded.get(job.taskId)?.promise ?? Promise.resolve(),
     },
     signal,
   );
@@ -244,6 +247,11 @@ parent.on('message', (message: ToWorker) => {
       return;
     case 'start':
       if (stopping) return;
+      if (message.unrecorded) {
+        let resolve = (): void => {};
+        const promise = new Promise<void>((done) => (resolve = done));
+        unrecorded.set(message.job.taskId, { promise, resolve });
+      }
       queue.push(message.job);
       report(message.job.taskId, DownloadStatus.enqueued, 0);
       startNext();
@@ -253,6 +261,10 @@ parent.on('message', (message: ToWorker) => {
       report(message.taskId, DownloadStatus.enqueued, 0);
       report(message.taskId, DownloadStatus.failed, 0, { reason: message.reason });
       log.log(`Download ${message.taskId} failed: ${message.reason}`);
+      return;
+    case 'journaled':
+      unrecorded.get(message.taskId)?.resolve();
+      unrecorded.delete(message.taskId);
       return;
     case 'recorded':
       onRecorded(message.seq);

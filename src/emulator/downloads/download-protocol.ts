@@ -39,7 +39,10 @@ export type ToWorker =
   | { readonly type: 'registerCallback'; readonly requestId: number; readonly handle: CallbackHandle }
   /** The app's process ended: its routine hears nothing more. */
   | { readonly type: 'unregisterCallback' }
-  | { readonly type: 'start'; readonly job: TransferJob }
+  /** `unrecorded`: its partial file waits for 'journaled' (the request need not). */
+  | { readonly type: 'start'; readonly job: TransferJob; readonly unrecorded?: true }
+  /** A task started unrecorded is on record now. */
+  | { readonly type: 'journaled'; readonly taskId: string }
   /** Holds a task, keeping its partial file, until it is resumed. */
   | { readonly type: 'pause'; readonly taskId: string }
   | { readonly type: 'resume'; readonly taskId: string }

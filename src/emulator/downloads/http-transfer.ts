@@ -30,6 +30,11 @@ export interface TransferEvents {
    * when an earlier address of the chain is of another site (its SameSite=Strict cookies stay).
    */
   cookiesFor(url: string, crossSite: boolean): Promise<string | undefined>;
+  /**
+   * Settles once the task is on record; the partial file is opened only then, so that no stop
+   * leaves a file nobody knows of. The request goes out meanwhile.
+   */
+  recorded?(): Promise<void>;
 }
 
 export type TransferOutcome =
@@ -129,6 +134,20 @@ export async function runTransfer(
   }
 }
 
+function untilRecorded(events: TransferEvents, signal: AbortSignal): Promise<void> {
+  const recorded = events.recorded?.();
+  if (!recorded) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const onAbort = (): void => reject(new Error('aborted'));
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    recorded.then(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, reject);
+  });
+}
+
 /** Whether a range answer names the version `resume` was stored for, by its own validator. */
 function isSameVersion(response: IncomingMessage, resume: ResumeInfo, total: number | undefined): boolean {
   if (resume.total !== undefined && total !== undefined && total !== resume.total) return false;
@@ -180,6 +199,7 @@ async function attemptTransfer(
     const remaining = total === undefined ? undefined : total - start;
     const folder = dirname(job.target);
     await checkSpace(folder, remaining, job.lowStorageBytes);
+    await untilRecorded(events, signal);
 
     const received = await receiveBody(response, watchdog, job, events, start, total, folder);
     if (total !== undefined && received !== total) {

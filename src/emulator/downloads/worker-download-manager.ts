@@ -185,9 +185,15 @@ export class WorkerDownloadManager implements DownloadManager {
       openFileFromNotification: request.openFileFromNotification,
     };
     this.tasks.set(id, this.taskOf(entry));
-    // On record before the partial file exists, so no stop can leave a file nobody knows of.
-    if (this.isJournaled(target)) await this.journal!.put(entry);
-    this.post({ type: 'start', job: this.jobOf(entry) });
+    if (!this.isJournaled(target)) {
+      this.post({ type: 'start', job: this.jobOf(entry) });
+      return id;
+    }
+    // The request goes out while the entry is written; the worker opens the partial file only
+    // once it is on record, so no stop can leave a file nobody knows of.
+    this.post({ type: 'start', job: this.jobOf(entry), unrecorded: true });
+    await this.journal!.put(entry);
+    this.post({ type: 'journaled', taskId: id });
     return id;
   }
 
