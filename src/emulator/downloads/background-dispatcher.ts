@@ -1,11 +1,7 @@
 // The download manager's background context: a worker thread that runs the transfers and, for
 // every task update, the routine the app registered. It shares no memory with the main thread.
 import { parentPort, workerData } from 'node:worker_threads';
-import {
-  DownloadStatus,
-  type CallbackHandle,
-  type DownloadCallback,
-} from '../../platform/download-manager.ts';
+import { DownloadStatus, type DownloadCallback } from '../../platform/download-manager.ts';
 import { installBackgroundPlatform, unhandledErrorLine } from '../../platform/binding.ts';
 import type { ConsoleLog } from '../../platform/console-log.ts';
 import { connectPortRegistry } from '../ports/worker-port-registry.ts';
@@ -13,6 +9,7 @@ import type { FromWorker, ResumeInfo, ToWorker, TransferJob, WorkerSettings } fr
 import { rm } from 'node:fs/promises';
 import { cancelReason, pauseReason, runTransfer } from './http-transfer.ts';
 import { ProgressThrottle } from './progress-throttle.ts';
+import { resolveRoutine } from './download-routine.ts';
 import { loggedPath } from '../../shared/log-redaction.ts';
 
 if (!parentPort) throw new Error('The background dispatcher runs in a worker thread');
@@ -39,29 +36,6 @@ const paused = new Map<string, TransferJob>();
 const unrecorded = new Map<string, { readonly promise: Promise<void>; readonly resolve: () => void }>();
 const resumeInfo = new Map<string, ResumeInfo>();
 let stopping = false;
-
-async function resolveRoutine(handle: CallbackHandle): Promise<DownloadCallback> {
-  const address = new URL(handle.moduleUrl);
-  // The handle names a module of the app itself; nothing else is loaded as code.
-  if (address.protocol !== 'file:')
-    throw new Error(`The routine's module is not a local file: ${address.href}`);
-  let holder: unknown = undefined;
-  let value: unknown = await import(address.href);
-  for (const key of handle.exportPath) {
-    if (
-      (typeof value !== 'object' && typeof value !== 'function') ||
-      value === null ||
-      !Object.hasOwn(value, key)
-    ) {
-      throw new Error(`The routine ${handle.exportPath.join('.')} is not in ${address.href}`);
-    }
-    holder = value;
-    value = (value as Record<string, unknown>)[key];
-  }
-  if (typeof value !== 'function') throw new Error(`${handle.exportPath.join('.')} is not a routine`);
-  const found = value as (...args: unknown[]) => unknown;
-  return (taskId, status, progress) => void found.call(holder, taskId, status, progress);
-}
 
 function report(
   taskId: string,

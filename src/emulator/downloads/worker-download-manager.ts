@@ -24,6 +24,7 @@ import { checkEnqueueRequest, checkSaveTarget } from './enqueue-check.ts';
 import { formatBytes, saveWithoutReplacing } from './http-transfer.ts';
 import { ProgressThrottle } from './progress-throttle.ts';
 import { freeBytes } from '../os/services/storage-space.ts';
+import { resolveRoutine } from './download-routine.ts';
 import { downloadUserAgent } from './download-user-agent.ts';
 import { savedName } from './file-naming.ts';
 import { mimeTypeOf } from '../os/services/file-types.ts';
@@ -122,6 +123,12 @@ export class WorkerDownloadManager implements DownloadManager {
   private readonly waiting = new Map<number, Waiting>();
   private worker: Worker | undefined;
   private starting: Promise<void> | undefined;
+  // The worker starts on first use (a download, or a task to take up): a device that downloads
+  // nothing does without its thread.
+  private workerStart: Promise<void> | undefined;
+  private settings: WorkerSettings | undefined;
+  // Registered before the worker started: checked here, handed to the worker as it starts.
+  private callback: CallbackHandle | undefined;
   private nextRequestId = 1;
   private closed = false;
   // Names given to unfinished tasks: a second task for the same target takes the next number.
@@ -143,6 +150,19 @@ export class WorkerDownloadManager implements DownloadManager {
   }
 
   async registerCallback(handle: CallbackHandle): Promise<void> {
+    if (!this.settings || this.closed) throw new Error('The download manager is not running');
+    if (!this.workerStart) {
+      await resolveRoutine(handle);
+      if (!this.workerStart) {
+        this.callback = handle;
+        return;
+      }
+    }
+    await this.workerStart;
+    await this.registerInWorker(handle);
+  }
+
+  private registerInWorker(handle: CallbackHandle): Promise<void> {
     const requestId = this.nextRequestId++;
     const answered = this.expect(requestId, `registering ${handle.exportPath.join('.')}`);
     this.post({
@@ -154,11 +174,13 @@ export class WorkerDownloadManager implements DownloadManager {
   }
 
   async enqueue(request: EnqueueRequest): Promise<string | undefined> {
-    if (!this.worker) {
+    // The worker boots while the request is checked.
+    const running = this.workerRunning();
+    const check = await checkEnqueueRequest(request);
+    if (!(await running)) {
       this.log.log('Download refused: the download manager is not running');
       return undefined;
     }
-    const check = await checkEnqueueRequest(request);
     if (!check.ok && 'unfetchable' in check) return this.failAtOnce(request, check.reason);
     if (!check.ok) {
       this.log.log(`Download refused: ${check.reason}`);
@@ -203,7 +225,7 @@ export class WorkerDownloadManager implements DownloadManager {
       await request.file.close().catch(() => {});
       return undefined;
     };
-    if (!this.worker) return refuse('the download manager is not running');
+    if (!(await this.workerRunning())) return refuse('the download manager is not running');
     const check = await checkSaveTarget(request.savedDir, request.fileName);
     if (!check.ok) return refuse(check.reason);
     const fileName = savedName(basename(check.target));
@@ -311,7 +333,7 @@ export class WorkerDownloadManager implements DownloadManager {
   /** Starts a failed download again from its address; false when it did not fail or cannot be fetched. */
   async retry(taskId: string): Promise<boolean> {
     const task = this.tasks.get(taskId);
-    if (!task?.entry || task.status !== DownloadStatus.failed || !this.worker) return false;
+    if (!task?.entry || task.status !== DownloadStatus.failed || !(await this.workerRunning())) return false;
     const { resume: _stale, ...before } = task.entry;
     const target = await this.reserveName(dirname(before.target), before.fileName);
     const entry: JournalEntry = { ...before, target };
@@ -323,6 +345,7 @@ export class WorkerDownloadManager implements DownloadManager {
 
   /** Ends the app's hold on the manager; transfers go on and a new process may register. */
   appEnded(): void {
+    this.callback = undefined;
     this.post({ type: 'unregisterCallback' });
   }
 
@@ -416,6 +439,7 @@ export class WorkerDownloadManager implements DownloadManager {
     await this.starting?.catch(() => {});
     for (const task of this.tasks.values()) task.pageFile?.abort(closingReason);
     await Promise.all(this.pageFilesSaving.values());
+    await this.workerStart?.catch(() => {});
     const deadline = Date.now() + graceMs;
     while (this.waiting.size > 0 && this.worker && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -436,7 +460,7 @@ export class WorkerDownloadManager implements DownloadManager {
   }
 
   private async start(options: DownloadManagerOptions): Promise<void> {
-    const settings: WorkerSettings = {
+    this.settings = {
       debug: options.debug,
       maxConcurrent: this.options.maxConcurrent ?? 3,
       maxRedirects: this.options.maxRedirects ?? 10,
@@ -444,8 +468,26 @@ export class WorkerDownloadManager implements DownloadManager {
       retryDelaysMs: this.options.retryDelaysMs ?? [1_000, 2_000, 4_000, 8_000, 16_000],
       userAgent: this.options.userAgent ?? downloadUserAgent(),
     };
+    await this.recover(options.debug);
+  }
+
+  /** Starts the worker on first use; false when it cannot run. */
+  private workerRunning(): Promise<boolean> {
+    if (!this.settings || this.closed) return Promise.resolve(false);
+    return this.startWorker().then(
+      () => this.worker !== undefined,
+      () => false,
+    );
+  }
+
+  private startWorker(): Promise<void> {
+    this.workerStart ??= this.bootWorker();
+    return this.workerStart;
+  }
+
+  private async bootWorker(): Promise<void> {
     const worker = startTypeScriptWorker(new URL('./background-dispatcher.ts', import.meta.url), {
-      workerData: settings,
+      workerData: this.settings,
     });
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
@@ -476,13 +518,14 @@ export class WorkerDownloadManager implements DownloadManager {
     worker.on('message', (message: FromWorker) => this.onMessage(message));
     worker.on('error', (error) => this.log.log(`The download worker failed: ${error.message}`));
     worker.on('exit', () => this.onWorkerExit(worker));
-    await this.recover(options.debug);
+    if (this.callback) await this.registerInWorker(this.callback);
   }
 
   /** Takes up what a previous run of the device left unfinished. */
   private async recover(debug: 0 | 1): Promise<void> {
     if (!this.journal) return;
     const { tasks, read } = await this.journal.load();
+    if (tasks.length > 0) await this.startWorker();
     const known = new Set(tasks.map((entry) => entry.partPath));
     // Partial files the record does not know of belong to nothing and would stay for ever; those
     // of a record that could not be read stay with it.

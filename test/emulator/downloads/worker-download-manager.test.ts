@@ -326,3 +326,35 @@ test('close stops transfers, removes partial files and leaves nothing running', 
   assert.match(result.during[0]!, /^\./);
   assert.deepEqual(result.after, []);
 });
+
+test(
+  'its worker thread starts with the first download, not with the manager',
+  { skip: process.platform !== 'linux' },
+  async () => {
+    const threads = async (): Promise<number> => (await readdir('/proc/self/task')).length;
+    const server = createServer(serve);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const folder = await mkdtemp(join(tmpdir(), 'zuvek-first-use-'));
+    const lines: string[] = [];
+    const manager = new WorkerDownloadManager({ log: { log: (line) => lines.push(line) } });
+    try {
+      // Node's own pool of file threads starts with the first file read: before counting.
+      await readFile(new URL(import.meta.url));
+      const idle = await threads();
+      await manager.initialize({ debug: 0 });
+      await manager.registerCallback(callbackHandle);
+      assert.equal(await threads(), idle, 'no thread for a manager that has downloaded nothing');
+      const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+      const id = await manager.enqueue(enqueueRequest(`${base}/small`, folder, 'first.txt'));
+      assert.ok(id, lines.join('\n'));
+      assert.ok((await threads()) > idle, 'the worker runs');
+      await until('the file', async () => (await readdir(folder)).includes('first.txt'));
+      assert.equal(await readFile(join(folder, 'first.txt'), 'utf8'), 'fresh');
+    } finally {
+      await manager.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      await rm(folder, { recursive: true, force: true });
+    }
+  },
+);
