@@ -1,76 +1,38 @@
-import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { downloadFolderName } from '../downloads/create-folder.ts';
 import { uninstallPlatform } from '../platform/binding.ts';
-import type { Platform } from '../platform/binding.ts';
 import type { PortRegistry } from '../platform/ports.ts';
-import { storeAddressPrefix } from '../settings.ts';
-import { TimerFrameScheduler } from '../toolkit/frame-scheduler.ts';
 import { Toolkit } from '../toolkit/toolkit.ts';
 import type { BackOutcome } from '../toolkit/toolkit.ts';
 import { AppProcesses } from './app-processes.ts';
-import type { AppProcess } from './app-processes.ts';
-import { buildApp, checkedFlavour } from './build/app-build.ts';
+import { newAppProcess } from './app-process-platform.ts';
 import type { AppFlavour } from './build/app-build.ts';
-import { startDemoSite } from './demo-site/demo-site.ts';
 import type { DemoSite } from './demo-site/demo-site.ts';
 import type { DownloadNotification, NotificationAction } from './downloads/download-notifications.ts';
-import { DownloadNotifier } from './downloads/download-notifier.ts';
-import { FileOpener } from './downloads/file-opener.ts';
 import type { ViewedFile } from './downloads/file-opener.ts';
 import { WorkerDownloadManager } from './downloads/worker-download-manager.ts';
 import { ChromiumBrowserViewService } from './engine/chromium-browser-view-service.ts';
 import type { DisplayBackend } from './display/display-backend.ts';
 import { browserViewSize } from './display/display-protocol.ts';
-import { DisplaySystemDialogs } from './display/display-system-dialogs.ts';
-import { profileOf } from './device-options.ts';
+import { withDeviceParts } from './device-parts.ts';
+import type { DeviceParts } from './device-parts.ts';
 import type { DeviceOptions } from './device-options.ts';
-import { storageFiles } from './os/dialogs/file-chooser.ts';
-import { AppConsole } from './os/log/app-console.ts';
 import type { LineMatch } from './os/log/app-console.ts';
 import type { ConsoleBuffer } from './os/log/console-buffer.ts';
 import { DeviceLogBuffer } from './os/log/device-log-buffer.ts';
 import type { DeviceRecord } from './os/log/device-record.ts';
-import { answerAppDialogs } from './os/services/app-dialog-answers.ts';
-import { openDeviceSystem } from './os/services/device-system.ts';
 import type { DeviceSystem } from './os/services/device-system.ts';
-import { DeviceFolderLock } from './os/state/device-folder-lock.ts';
-import { ProcessPortRegistry } from './ports/index.ts';
 
 export type { DeviceOptions } from './device-options.ts';
-
-const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** The phone's screen below the title bar, in CSS pixels. */
 export const browserViewport = browserViewSize;
 
-/** Everything one device is made of, built by `start`. */
-interface DeviceParts {
-  readonly deviceDir: string;
-  readonly flavour: AppFlavour;
-  readonly appModuleUrl: string;
-  readonly site: DemoSite | undefined;
-  readonly system: DeviceSystem;
-  readonly engine: ChromiumBrowserViewService;
-  readonly deviceLog: (line: string) => void;
-  /** The display's system dialogs, when the device has a display. */
-  readonly displayDialogs: DisplaySystemDialogs | undefined;
-  readonly lock: DeviceFolderLock;
-  /** The app's console lines and the device's own, bounded as the console buffer is, for the display. */
-  readonly log: DeviceLogBuffer;
-  readonly appConsole: AppConsole;
-  // A system service: it outlives every start of the app, and its transfers go on across them.
-  readonly downloadManager: WorkerDownloadManager;
-  readonly notifier: DownloadNotifier;
-  readonly opener: FileOpener;
-}
-
 /**
- * The emulated Android device: builds every real service, installs them as the platform and
- * runs the app's `main`. The only place that knows every implementation.
+ * The emulated Android device: on the parts `device-parts.ts` builds, it installs the platform and
+ * runs the app's `main`, and carries out what a person does with the phone.
  */
 export class EmulatedDevice {
   readonly deviceDir: string;
@@ -93,103 +55,24 @@ export class EmulatedDevice {
     } = parts);
     this.processes = new AppProcesses({
       appModuleUrl: parts.appModuleUrl,
-      newProcess: () => this.newProcess(),
+      newProcess: () =>
+        newAppProcess({
+          system: parts.system,
+          engine: parts.engine,
+          appConsole: parts.appConsole,
+          downloads: parts.downloadManager,
+          deviceLog: parts.deviceLog,
+          headless: !parts.displayDialogs,
+        }),
     });
   }
 
-  static async start(options: DeviceOptions = {}): Promise<EmulatedDevice> {
-    const log = new DeviceLogBuffer(options.consoleBuffer);
-    const writeDeviceLine =
-      options.deviceLog ?? ((line: string) => process.stderr.write(`[device] ${line}\n`));
-    const deviceLog = (line: string): void => {
-      log.add('device', line);
-      writeDeviceLine(line);
-    };
-    const deviceDir = resolve(options.deviceDir ?? join(repositoryRoot, '.device'));
-    const profile = await profileOf(options);
-
-    // First of all: a second device on this folder must leave the first one's files alone.
-    const lock = await DeviceFolderLock.take(deviceDir);
-    const cleanups: (() => Promise<unknown>)[] = [async () => lock.release()];
-    try {
-      const displayDialogs = options.display ? new DisplaySystemDialogs() : undefined;
-      const dialogs = options.systemDialogs ?? displayDialogs;
-      const system = await openDeviceSystem({
-        root: deviceDir,
-        profile,
-        deviceLog,
-        ...(dialogs ? { dialogs } : {}),
-        consoleOut: options.echoConsole ? process.stdout : { write: () => true },
-      });
-      const engine = new ChromiumBrowserViewService({
-        ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}),
-        profileDir: join(system.folder.root, 'browser-profile'),
-        headless: options.headless ?? true,
-        viewport: browserViewport,
-        devicePosition: profile.position,
-        os: profile.os,
-        deviceLog,
-        pageDialog: (dialog) => system.dialogs.askPageDialog(dialog),
-        chooseFiles: async (request) =>
-          system.dialogs.chooseFiles({
-            ...request,
-            deviceFiles: await storageFiles(dirname(system.folder.downloadPath)),
-          }),
-      });
-      cleanups.push(() => engine.close());
-      // Chromium starts now and comes up while the site, the app's build and main's first steps run.
-      engine.prelaunch();
-
-      const site = options.startAddress ? undefined : await startDemoSite();
-      if (site) cleanups.push(() => site.close());
-      const flavour = site
-        ? checkedFlavour(site.startAddress, site.storeAddressPrefix)
-        : checkedFlavour(options.startAddress ?? '', options.storePrefix ?? storeAddressPrefix);
-      // Built inside the device folder (nothing left in the system's temporary folder); the query
-      // makes each start's build a module of its own, though the file's path stays the same.
-      const built = await buildApp(flavour, join(deviceDir, 'app-build'));
-      const appModuleUrl = `${built}?start=${randomUUID()}`;
-
-      const appConsole = new AppConsole(log, system.log, options.consoleBuffer);
-      const notifier = new DownloadNotifier(system.record);
-      const opener = new FileOpener(system.record);
-      const downloadManager = new WorkerDownloadManager({
-        ...options.downloadRetries,
-        log: appConsole,
-        lowStorageBytes: profile.lowStorageBytes,
-        journal: {
-          path: join(system.folder.root, 'downloads-journal.json'),
-          downloadFolder: join(system.folder.downloadPath, downloadFolderName),
-        },
-        notifications: notifier,
-        viewer: opener,
-        cookies: engine.cookies,
-        formAnswers: engine.formAnswers,
-      });
-      cleanups.push(() => downloadManager.close());
-      const device = new EmulatedDevice({
-        deviceDir,
-        flavour,
-        appModuleUrl,
-        site,
-        system,
-        engine,
-        deviceLog,
-        displayDialogs,
-        lock,
-        log,
-        appConsole,
-        downloadManager,
-        notifier,
-        opener,
-      });
+  static start(options: DeviceOptions = {}): Promise<EmulatedDevice> {
+    return withDeviceParts(options, async (parts) => {
+      const device = new EmulatedDevice(parts);
       await device.startApp();
       return device;
-    } catch (error) {
-      for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
-      uninstallPlatform();
-      throw error;
-    }
+    });
   }
 
   // ---- What a person (or a test) does with the device ----
@@ -387,46 +270,6 @@ export class EmulatedDevice {
   private startApp(): Promise<void> {
     if (this.stopped) throw new Error('The device is stopped');
     return this.processes.start();
-  }
-
-  private newProcess(): AppProcess {
-    const { system, engine, appConsole, deviceLog, displayDialogs } = this.parts;
-    const downloads = this.downloads;
-    const ports = ProcessPortRegistry.createHub();
-    const toolkit = new Toolkit({
-      browser: engine,
-      frames: new TimerFrameScheduler(),
-      reportError: (what, error) =>
-        deviceLog(`${what}: ${error instanceof Error ? error.message : String(error)}`),
-    });
-    answerAppDialogs(toolkit, {
-      rules: system.profile.dialogRules,
-      record: this.record,
-      headless: !displayDialogs,
-    });
-    const platform: Platform = {
-      toolkit,
-      os: system.os,
-      browser: engine,
-      cookies: engine.cookies,
-      downloads,
-      permissions: system.permissions,
-      location: system.location,
-      launcher: system.launcher,
-      storage: system.storage,
-      files: system.files,
-      ports,
-      random: system.random,
-      log: appConsole,
-    };
-    return {
-      toolkit,
-      platform,
-      end: () => {
-        downloads.appEnded();
-        ports.close();
-      },
-    };
   }
 }
 

@@ -1,0 +1,146 @@
+import { randomUUID } from 'node:crypto';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { uninstallPlatform } from '../platform/binding.ts';
+import { storeAddressPrefix } from '../settings.ts';
+import { buildApp, checkedFlavour } from './build/app-build.ts';
+import type { AppFlavour } from './build/app-build.ts';
+import { startDemoSite } from './demo-site/demo-site.ts';
+import type { DemoSite } from './demo-site/demo-site.ts';
+import { DownloadNotifier } from './downloads/download-notifier.ts';
+import { FileOpener } from './downloads/file-opener.ts';
+import { WorkerDownloadManager } from './downloads/worker-download-manager.ts';
+import { downloadFolderName } from '../downloads/create-folder.ts';
+import { ChromiumBrowserViewService } from './engine/chromium-browser-view-service.ts';
+import { browserViewSize } from './display/display-protocol.ts';
+import { DisplaySystemDialogs } from './display/display-system-dialogs.ts';
+import { profileOf } from './device-options.ts';
+import type { DeviceOptions } from './device-options.ts';
+import { storageFiles } from './os/dialogs/file-chooser.ts';
+import { AppConsole } from './os/log/app-console.ts';
+import { DeviceLogBuffer } from './os/log/device-log-buffer.ts';
+import { openDeviceSystem } from './os/services/device-system.ts';
+import type { DeviceSystem } from './os/services/device-system.ts';
+import { DeviceFolderLock } from './os/state/device-folder-lock.ts';
+
+const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** Everything one device is made of. */
+export interface DeviceParts {
+  readonly deviceDir: string;
+  readonly flavour: AppFlavour;
+  readonly appModuleUrl: string;
+  readonly site: DemoSite | undefined;
+  readonly system: DeviceSystem;
+  readonly engine: ChromiumBrowserViewService;
+  readonly deviceLog: (line: string) => void;
+  /** The display's system dialogs, when the device has a display. */
+  readonly displayDialogs: DisplaySystemDialogs | undefined;
+  readonly lock: DeviceFolderLock;
+  /** The app's console lines and the device's own, bounded as the console buffer is, for the display. */
+  readonly log: DeviceLogBuffer;
+  readonly appConsole: AppConsole;
+  // A system service: it outlives every start of the app, and its transfers go on across them.
+  readonly downloadManager: WorkerDownloadManager;
+  readonly notifier: DownloadNotifier;
+  readonly opener: FileOpener;
+}
+
+/**
+ * Builds every part of a device, on its folder locked first, and hands them to `start`; when a
+ * step or the start fails, what was built is undone.
+ */
+export async function withDeviceParts<T>(
+  options: DeviceOptions,
+  start: (parts: DeviceParts) => Promise<T>,
+): Promise<T> {
+  const log = new DeviceLogBuffer(options.consoleBuffer);
+  const writeDeviceLine = options.deviceLog ?? ((line: string) => process.stderr.write(`[device] ${line}\n`));
+  const deviceLog = (line: string): void => {
+    log.add('device', line);
+    writeDeviceLine(line);
+  };
+  const deviceDir = resolve(options.deviceDir ?? join(repositoryRoot, '.device'));
+  const profile = await profileOf(options);
+
+  // First of all: a second device on this folder must leave the first one's files alone.
+  const lock = await DeviceFolderLock.take(deviceDir);
+  const cleanups: (() => Promise<unknown>)[] = [async () => lock.release()];
+  try {
+    const displayDialogs = options.display ? new DisplaySystemDialogs() : undefined;
+    const dialogs = options.systemDialogs ?? displayDialogs;
+    const system = await openDeviceSystem({
+      root: deviceDir,
+      profile,
+      deviceLog,
+      ...(dialogs ? { dialogs } : {}),
+      consoleOut: options.echoConsole ? process.stdout : { write: () => true },
+    });
+    const engine = new ChromiumBrowserViewService({
+      ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}),
+      profileDir: join(system.folder.root, 'browser-profile'),
+      headless: options.headless ?? true,
+      viewport: browserViewSize,
+      devicePosition: profile.position,
+      os: profile.os,
+      deviceLog,
+      pageDialog: (dialog) => system.dialogs.askPageDialog(dialog),
+      chooseFiles: async (request) =>
+        system.dialogs.chooseFiles({
+          ...request,
+          deviceFiles: await storageFiles(dirname(system.folder.downloadPath)),
+        }),
+    });
+    cleanups.push(() => engine.close());
+    // Chromium starts now and comes up while the site, the app's build and main's first steps run.
+    engine.prelaunch();
+
+    const site = options.startAddress ? undefined : await startDemoSite();
+    if (site) cleanups.push(() => site.close());
+    const flavour = site
+      ? checkedFlavour(site.startAddress, site.storeAddressPrefix)
+      : checkedFlavour(options.startAddress ?? '', options.storePrefix ?? storeAddressPrefix);
+    // Built inside the device folder (nothing left in the system's temporary folder); the query
+    // makes each start's build a module of its own, though the file's path stays the same.
+    const built = await buildApp(flavour, join(deviceDir, 'app-build'));
+    const appModuleUrl = `${built}?start=${randomUUID()}`;
+
+    const appConsole = new AppConsole(log, system.log, options.consoleBuffer);
+    const notifier = new DownloadNotifier(system.record);
+    const opener = new FileOpener(system.record);
+    const downloadManager = new WorkerDownloadManager({
+      ...options.downloadRetries,
+      log: appConsole,
+      lowStorageBytes: profile.lowStorageBytes,
+      journal: {
+        path: join(system.folder.root, 'downloads-journal.json'),
+        downloadFolder: join(system.folder.downloadPath, downloadFolderName),
+      },
+      notifications: notifier,
+      viewer: opener,
+      cookies: engine.cookies,
+      formAnswers: engine.formAnswers,
+    });
+    cleanups.push(() => downloadManager.close());
+    return await start({
+      deviceDir,
+      flavour,
+      appModuleUrl,
+      site,
+      system,
+      engine,
+      deviceLog,
+      displayDialogs,
+      lock,
+      log,
+      appConsole,
+      downloadManager,
+      notifier,
+      opener,
+    });
+  } catch (error) {
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+    uninstallPlatform();
+    throw error;
+  }
+}
