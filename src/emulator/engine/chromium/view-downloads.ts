@@ -28,7 +28,8 @@ export function atResponseStage(paused: PausedResponse): boolean {
  * a file is stopped on its headers, before its body flows: the download manager fetches the file,
  * so the server sends it once, and Chromium's own download machinery (with its limit on automatic
  * downloads) never sees it. A link with a download attribute is stopped in the page and reported
- * from there. What reaches that machinery anyway (blob: and data: addresses) is cancelled and
+ * from there (a blob: or data: one is held in the page for the app to read). What reaches that
+ * machinery anyway (a page sent to a blob: file without a download attribute) is cancelled and
  * reported too. Chromium keeps nothing. A request
  * that the page's next navigation cut off before its head came (quick taps on several links) is
  * asked for its head again, so that a file among them is not lost.
