@@ -265,6 +265,28 @@ describe('one-time tickets', () => {
     for (const ticket of [b, c, d]) assert.equal(tickets.redeem(ticket), true);
     for (const bad of [undefined, null, '', 'x'.repeat(10_000)]) assert.equal(tickets.redeem(bad), false);
   });
+
+  test('a ticket spent or expired is known as used; one never given, or given way, is not', () => {
+    let now = 1_000;
+    const tickets = new OneTimeTickets(() => now, 3);
+    const [spent, expiring, live, givenWay] = [tickets.issue(), tickets.issue(5_000), tickets.issue(), 'x'];
+    assert.equal(tickets.redeem(spent), true);
+    now += 5_001;
+    const cases: [string, string | undefined, boolean, boolean][] = [
+      ['spent', spent, true, false],
+      ['expired', expiring, true, false],
+      ['live', live, false, true],
+      ['never given', 'A'.repeat(43), false, false],
+      ['not a ticket', givenWay, false, false],
+      ['nothing', undefined, false, false],
+    ];
+    for (const [what, ticket, used, isLive] of cases) {
+      assert.equal(tickets.wasUsed(ticket), used, what);
+      if (ticket !== undefined) assert.equal(tickets.isLive(ticket), isLive, what);
+    }
+    // Asking spends nothing.
+    assert.equal(tickets.redeem(live), true);
+  });
 });
 
 describe('the system on the display', () => {
