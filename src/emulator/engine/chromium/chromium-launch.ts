@@ -33,6 +33,7 @@ export interface LaunchedChromium {
 const lastLaunchFile = 'zuvek-last-launch.json';
 const autoplayPolicies = ['user-gesture-required', 'no-user-gesture-required'];
 const artifactsFolder = 'playwright-artifacts';
+const chromiumTemporaryFolder = 'chromium-tmp';
 
 /** Chromium's switch for the media setting. */
 export function autoplayPolicy(settings: BrowserSettings): string {
@@ -118,6 +119,10 @@ export class ChromiumLauncher<Engine extends LaunchedChromium> {
     const artifactsDir = join(options.profileDir, artifactsFolder);
     rmSync(artifactsDir, { recursive: true, force: true });
     mkdirSync(artifactsDir, { mode: 0o700 });
+    // Chromium's own temporary files too: killed with the device, it cannot remove them.
+    const temporaryDir = join(options.profileDir, chromiumTemporaryFolder);
+    rmSync(temporaryDir, { recursive: true, force: true });
+    mkdirSync(temporaryDir, { mode: 0o700 });
     applyPhonePreferences(options.profileDir, options.deviceLog);
     const args = [
       '--disable-gpu',
@@ -139,6 +144,7 @@ export class ChromiumLauncher<Engine extends LaunchedChromium> {
     const context = await loadPlaywright().chromium.launchPersistentContext(options.profileDir, {
       executablePath,
       artifactsDir,
+      env: { ...process.env, TMPDIR: temporaryDir },
       headless: options.headless,
       args,
       viewport: options.viewport,
