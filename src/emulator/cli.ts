@@ -146,7 +146,10 @@ let display: RunningDisplay | undefined;
 let window: DisplayWindow | undefined;
 let stopping: Promise<void> | undefined;
 
-function shutDown(why: string): void {
+// The device stopped itself (its line says why): what is left goes, and the exit says it failed.
+device.onFailed(() => shutDown('the device could not go on', 1));
+
+function shutDown(why: string, exitCode = 0): void {
   if (stopping) return;
   process.stderr.write(`[device] shutting down (${why})\n`);
   stopping = (async () => {
@@ -154,7 +157,7 @@ function shutDown(why: string): void {
     await display?.close().catch(() => undefined);
     await device.stop();
   })().then(
-    () => process.exit(0),
+    () => process.exit(exitCode),
     (error: unknown) => {
       process.stderr.write(
         `[device] stopping failed: ${error instanceof Error ? error.message : String(error)}\n`,

@@ -27,6 +27,8 @@ const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
 /** Everything one device is made of. */
 export interface DeviceParts {
+  /** Who is told when Chromium ends on its own: the device, once it is built. */
+  readonly onBrowserStopped: (listener: (how: string) => void) => void;
   readonly deviceDir: string;
   readonly flavour: AppFlavour;
   readonly appModuleUrl: string;
@@ -66,6 +68,7 @@ export async function withDeviceParts<T>(
   // First of all: a second device on this folder must leave the first one's files alone.
   const lock = await DeviceFolderLock.take(deviceDir);
   const cleanups: (() => Promise<unknown>)[] = [async () => lock.release()];
+  let browserStopped: ((how: string) => void) | undefined;
   try {
     const displayDialogs = options.display ? new DisplaySystemDialogs() : undefined;
     const dialogs = options.systemDialogs ?? displayDialogs;
@@ -84,12 +87,13 @@ export async function withDeviceParts<T>(
       devicePosition: profile.position,
       os: profile.os,
       deviceLog,
-      pageDialog: (dialog) => system.dialogs.askPageDialog(dialog),
-      chooseFiles: async (request) =>
-        system.dialogs.chooseFiles({
-          ...request,
-          deviceFiles: await storageFiles(dirname(system.folder.downloadPath)),
-        }),
+      pageDialog: (dialog, closed) => system.dialogs.askPageDialog(dialog, closed),
+      chooseFiles: async (request, closed) =>
+        system.dialogs.chooseFiles(
+          { ...request, deviceFiles: await storageFiles(dirname(system.folder.downloadPath)) },
+          closed,
+        ),
+      browserStopped: (how) => browserStopped?.(how),
     });
     cleanups.push(() => engine.close());
     // Chromium starts now and comes up while the site, the app's build and main's first steps run.
@@ -123,6 +127,9 @@ export async function withDeviceParts<T>(
     });
     cleanups.push(() => downloadManager.close());
     return await start({
+      onBrowserStopped: (listener) => {
+        browserStopped = listener;
+      },
       deviceDir,
       flavour,
       appModuleUrl,

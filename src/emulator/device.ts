@@ -43,6 +43,7 @@ export class EmulatedDevice {
   readonly log: DeviceLogBuffer;
   private stopped = false;
   private readonly processes: AppProcesses;
+  private readonly failureListeners = new Set<(error: Error) => void>();
 
   private constructor(private readonly parts: DeviceParts) {
     ({
@@ -53,6 +54,7 @@ export class EmulatedDevice {
       engine: this.engine,
       log: this.log,
     } = parts);
+    parts.onBrowserStopped((how) => this.browserStopped(how));
     this.processes = new AppProcesses({
       appModuleUrl: parts.appModuleUrl,
       newProcess: () =>
@@ -214,6 +216,12 @@ export class EmulatedDevice {
     this.parts.lock.release();
   }
 
+  /** Called once if the device had to stop on its own (Chromium could not be started again). */
+  onFailed(listener: (error: Error) => void): () => void {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
+
   /** Android's "force stop": the app's process ends; the device goes on. */
   forceStop(): Promise<void> {
     return this.processes.inTurn(async () => {
@@ -266,6 +274,37 @@ export class EmulatedDevice {
   }
 
   // ---- App processes ----
+
+  /**
+   * Chromium went. The app has no renderer-gone hook, and a phone ends such an app's process when
+   * its web view's renderer dies: so the process ends here too and starts again, and its first
+   * redraw creates the view anew at the start page. The download manager is the system's and
+   * goes on. Without a Chromium to start, the device stops.
+   */
+  private browserStopped(how: string): void {
+    if (this.stopped) return;
+    const { deviceLog, engine } = this.parts;
+    deviceLog(`the browser stopped unexpectedly (${how}); restarting the web view`);
+    // Detached on purpose: it takes its turn after whatever start or stop is under way.
+    void this.processes.inTurn(async () => {
+      const running = this.processes.current;
+      for (const { description } of running?.toolkit.dialogs ?? [])
+        deviceLog(`dialog ${JSON.stringify(description.title)}: closed with the app's view`);
+      await this.processes.end();
+      if (this.stopped) return;
+      try {
+        await engine.restart();
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        deviceLog(`the browser could not be started again: ${message.split('\n')[0]}; the device stops`);
+        await this.stop().catch(() => undefined);
+        for (const listener of [...this.failureListeners])
+          listener(error instanceof Error ? error : new Error(message));
+        return;
+      }
+      if (running && !this.stopped) await this.startApp();
+    });
+  }
 
   private startApp(): Promise<void> {
     if (this.stopped) throw new Error('The device is stopped');

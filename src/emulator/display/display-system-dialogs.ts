@@ -101,24 +101,27 @@ export class DisplaySystemDialogs implements SystemDialogs {
     await this.show({ id: this.nextId++, kind: 'appSettings' });
   }
 
-  async askPageDialog(dialog: PageDialog): Promise<PageDialogAnswer> {
+  async askPageDialog(dialog: PageDialog, closed?: AbortSignal): Promise<PageDialogAnswer> {
     const shown = pageDialogShown(dialog);
-    const reply = await this.show({ id: this.nextId++, kind: 'page', dialog, ...shown });
+    const reply = await this.show({ id: this.nextId++, kind: 'page', dialog, ...shown }, closed);
     return reply.kind === 'page'
       ? { accepted: reply.accepted, text: reply.text }
       : { accepted: false, text: '' };
   }
 
-  async chooseFiles(request: FileChooserRequest): Promise<readonly ChosenFile[]> {
-    const reply = await this.show({
-      id: this.nextId++,
-      kind: 'chooser',
-      title: fileChooserShown(request).title,
-      multiple: request.multiple,
-      accept: request.accept,
-      capture: request.capture,
-      deviceFiles: request.deviceFiles.map((file) => file.name),
-    });
+  async chooseFiles(request: FileChooserRequest, closed?: AbortSignal): Promise<readonly ChosenFile[]> {
+    const reply = await this.show(
+      {
+        id: this.nextId++,
+        kind: 'chooser',
+        title: fileChooserShown(request).title,
+        multiple: request.multiple,
+        accept: request.accept,
+        capture: request.capture,
+        deviceFiles: request.deviceFiles.map((file) => file.name),
+      },
+      closed,
+    );
     if (reply.kind !== 'chooser') return [];
     const files: ChosenFile[] = [];
     for (const name of reply.deviceFiles) {
@@ -156,10 +159,16 @@ export class DisplaySystemDialogs implements SystemDialogs {
     return true;
   }
 
-  private show(dialog: PendingSystemDialog): Promise<SystemDialogReply> {
+  /** Waits for the person; a dialog whose page is gone leaves the screen, dismissed. */
+  private show(dialog: PendingSystemDialog, closed?: AbortSignal): Promise<SystemDialogReply> {
     return new Promise((resolve) => {
+      if (closed?.aborted) {
+        resolve(dismissal(dialog));
+        return;
+      }
       this.waiting.push({ dialog, answer: resolve });
       this.changed();
+      closed?.addEventListener('abort', () => this.reply(dialog.id, dismissal(dialog)), { once: true });
     });
   }
 

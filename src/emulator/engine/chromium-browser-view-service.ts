@@ -6,7 +6,12 @@ import { FormAnswers } from './webview/form-answers.ts';
 import { RecentSet } from '../shared/recent-entries.ts';
 import { ChromiumBrowserView } from './chromium-browser-view.ts';
 import { ChromiumCookieStore } from './chromium/chromium-cookie-store.ts';
-import { autoplayPolicy, ChromiumLauncher } from './chromium/chromium-launch.ts';
+import {
+  autoplayPolicy,
+  ChromiumLauncher,
+  closeChromium,
+  closedByDevice,
+} from './chromium/chromium-launch.ts';
 import type { LaunchedChromium } from './chromium/chromium-launch.ts';
 import { closeBlankStartPages } from './chromium/blank-start-pages.ts';
 import type { ChromiumEngineOptions } from './chromium-engine-options.ts';
@@ -49,6 +54,8 @@ export class ChromiumBrowserViewService implements BrowserViewService {
   private windowCount = 0;
   // The settings of the view that launched Chromium, for what holds browser-wide.
   private launchSettings: BrowserViewConfig['settings'] | undefined;
+  // The autoplay policy of the newest launch, for a launch again after Chromium went.
+  private lastPolicy: string | undefined;
   // Kept with the profile: read once per profile, gone with it.
   private decisions: GeolocationDecisionStore | undefined;
 
@@ -163,7 +170,33 @@ export class ChromiumBrowserViewService implements BrowserViewService {
     this.views.clear();
     this.closedPages.clear();
     const started = await engine?.catch(() => undefined);
-    await started?.context.close().catch(() => undefined);
+    if (started) await closeChromium(started);
+  }
+
+  /**
+   * Launches Chromium again after it went, on the policy it had, and waits until it is up: the
+   * app's next view takes it. Fails when Chromium cannot be started.
+   */
+  async restart(): Promise<void> {
+    if (this.closing) throw new Error('The browser view service is closed');
+    if (this.engine) return;
+    await this.launcher.relaunch(this.lastPolicy ?? 'user-gesture-required');
+  }
+
+  /**
+   * Chromium is gone: unless the device closed it, the views' pages went with it. One launched
+   * ahead that no view took yet is only dropped (the launcher does that).
+   */
+  private async gone(engine: Engine, how: string): Promise<void> {
+    if (closedByDevice(engine) || this.closing) return;
+    const current = this.engine;
+    if (!current || (await current.catch(() => undefined)) !== engine || this.engine !== current) return;
+    this.engine = undefined;
+    this.launchedWithDebugging = undefined;
+    this.launchSettings = undefined;
+    this.views.clear();
+    this.closedPages.clear();
+    this.options.browserStopped?.(how);
   }
 
   private start(config: BrowserViewConfig): Promise<Engine> {
@@ -182,6 +215,7 @@ export class ChromiumBrowserViewService implements BrowserViewService {
   /** The launched Chromium becomes the views' own: the debugging switch as it is now holds for it. */
   private adopt(engine: Engine, policy: string): Engine {
     this.launchedWithDebugging = this.debugging;
+    this.lastPolicy = policy;
     if (this.debugging)
       this.options.deviceLog(
         "Web contents debugging on: no DevTools port; the display's DevTools entry gives the page's one-time address",
@@ -212,6 +246,8 @@ export class ChromiumBrowserViewService implements BrowserViewService {
         engine.frames.frameTargetCreated(targetInfo.targetId, targetInfo.parentFrameId);
     });
     browserSession.on('Target.targetDestroyed', ({ targetId }) => this.targetDestroyed(engine, targetId));
+    // Detached on purpose: settles only when this Chromium ends.
+    void launched.gone.then((how) => this.gone(engine, how));
     // Sent together, each a round trip of its own: Chromium's start is the device's slowest step.
     await Promise.all([
       browserSession.send('Target.setDiscoverTargets', { discover: true }),

@@ -41,9 +41,9 @@ export interface ViewSurroundings {
   /** The phone's web view's own agent; the app's `userAgent` setting replaces its text. */
   readonly userAgent: UserAgentOverride;
   /** Shows a page's dialog on the device and answers with the person's choice. */
-  readonly pageDialog: (dialog: PageDialog) => Promise<PageDialogAnswer>;
+  readonly pageDialog: (dialog: PageDialog, closed: AbortSignal) => Promise<PageDialogAnswer>;
   /** Shows the device's file chooser for a page's file input. */
-  readonly chooseFiles: (request: ChooserRequest) => Promise<readonly ChosenFile[]>;
+  readonly chooseFiles: (request: ChooserRequest, closed: AbortSignal) => Promise<readonly ChosenFile[]>;
   /** The engine's cookies, for asking again for a file the page's next navigation cut off. */
   readonly cookies: CookieStore;
   /** Files answered to a form's POST, which the download manager cannot fetch again. */

@@ -15,7 +15,12 @@ export interface ChromiumEngineOptions extends Omit<ChromiumLaunchOptions, 'os'>
   /** The device's own messages, not the app's console log. */
   readonly deviceLog: (line: string) => void;
   /** Shows a page's alert, confirm, prompt or leave-page question; without it each is cancelled. */
-  readonly pageDialog?: (dialog: PageDialog) => Promise<PageDialogAnswer>;
+  readonly pageDialog?: (dialog: PageDialog, closed: AbortSignal) => Promise<PageDialogAnswer>;
   /** Shows the device's file chooser; without it every chooser is cancelled. */
-  readonly chooseFiles?: (request: ChooserRequest) => Promise<readonly ChosenFile[]>;
+  readonly chooseFiles?: (request: ChooserRequest, closed: AbortSignal) => Promise<readonly ChosenFile[]>;
+  /**
+   * Chromium ended without being asked to ("signal 9", "exit code 3"): its pages are gone, and
+   * the next view launches a new one.
+   */
+  readonly browserStopped?: (how: string) => void;
 }

@@ -8,6 +8,7 @@ import type { UserAgentOverride } from '../webview/phone-user-agent.ts';
 import { chromiumMissing, findChromium } from './chromium-executable.ts';
 import { applyPhonePreferences } from './phone-preferences.ts';
 import { keepPlaywrightCode, loadPlaywright } from './playwright-code.ts';
+import { browserProcessOf, exitOf, exitText } from './browser-process.ts';
 
 export interface ChromiumLaunchOptions {
   /** Else ZUVEK_CHROMIUM, else the bundled build, else `chromium` found on PATH. */
@@ -27,6 +28,23 @@ export interface LaunchedChromium {
   readonly context: BrowserContext;
   readonly browserSession: CDPSession;
   readonly userAgent: UserAgentOverride;
+  /**
+   * Settles when Chromium is gone, with how it ended ("signal 9", "exit code 0"); `closedByDevice`
+   * tells whether that was asked for.
+   */
+  readonly gone: Promise<string>;
+}
+
+const closedOnPurpose = new WeakSet<BrowserContext>();
+
+/** Closes a Chromium of the device's own will: its end is no surprise. */
+export async function closeChromium(launched: LaunchedChromium): Promise<void> {
+  closedOnPurpose.add(launched.context);
+  await launched.context.close().catch(() => undefined);
+}
+
+export function closedByDevice(launched: LaunchedChromium): boolean {
+  return closedOnPurpose.has(launched.context);
 }
 
 // The autoplay policy of the profile's last launch: the next start launches on it ahead of the app.
@@ -70,9 +88,32 @@ export class ChromiumLauncher<Engine extends LaunchedChromium> {
       return; // never launched: nothing to go by
     }
     if (typeof policy !== 'string' || !autoplayPolicies.includes(policy)) return;
+    this.launchAhead(policy);
+  }
+
+  /**
+   * Launches Chromium again after it went, on `policy`, and waits until it is up: the next
+   * `launchFor` of that policy takes it. Fails when Chromium does not start.
+   */
+  async relaunch(policy: string): Promise<void> {
+    if (this.early?.policy !== policy) {
+      await this.closeEarly();
+      this.launchAhead(policy);
+    }
+    await this.early?.engine;
+  }
+
+  private launchAhead(policy: string): void {
     const engine = this.launch(policy);
-    engine.catch(() => undefined);
     this.early = { policy, engine };
+    // One that dies before a view takes it is no head start any more.
+    engine.then(
+      (started) =>
+        started.gone.then(() => {
+          if (this.early?.engine === engine) this.early = undefined;
+        }),
+      () => undefined,
+    );
   }
 
   /**
@@ -85,7 +126,7 @@ export class ChromiumLauncher<Engine extends LaunchedChromium> {
     if (early?.policy === policy) return early.engine.catch(() => this.launch(policy));
     if (early)
       return early.engine
-        .then((unused) => unused.context.close())
+        .then(closeChromium)
         .catch(() => undefined)
         .then(() => this.launch(policy));
     return this.launch(policy);
@@ -104,7 +145,7 @@ export class ChromiumLauncher<Engine extends LaunchedChromium> {
   async closeEarly(): Promise<void> {
     const early = this.early;
     this.early = undefined;
-    await early?.engine.then((unused) => unused.context.close()).catch(() => undefined);
+    await early?.engine.then(closeChromium).catch(() => undefined);
   }
 
   private async launch(policy: string): Promise<Engine> {
@@ -162,14 +203,23 @@ export class ChromiumLauncher<Engine extends LaunchedChromium> {
     try {
       const browser = context.browser();
       if (!browser) throw new Error('Chromium gave no browser-wide DevTools session');
+      const process = browserProcessOf(browser);
+      // Listened for before anything else is awaited, so no end goes unseen.
+      const gone = new Promise<string>((resolve) =>
+        browser.once('disconnected', () =>
+          resolve(exitOf(process).then(exitText, () => exitText(undefined))),
+        ),
+      );
       const browserSession = await browser.newBrowserCDPSession();
       keepPlaywrightCode();
       return await this.prepare({
         context,
         browserSession,
         userAgent: phoneUserAgent(options.os, browser.version()),
+        gone,
       });
     } catch (error) {
+      closedOnPurpose.add(context);
       await context.close().catch(() => undefined);
       throw error;
     }

@@ -7,7 +7,7 @@ import type { PageDialog, PageDialogAnswer } from '../../os/dialogs/page-dialog.
  */
 export function relayDialogs(
   page: Page,
-  ask: (dialog: PageDialog) => Promise<PageDialogAnswer>,
+  ask: (dialog: PageDialog, closed: AbortSignal) => Promise<PageDialogAnswer>,
   deviceLog: (line: string) => void,
 ): void {
   page.on('dialog', (dialog: Dialog) => {
@@ -16,16 +16,40 @@ export function relayDialogs(
       dialog.dismiss().catch(() => undefined);
       return;
     }
-    ask({ kind, host: hostOf(page.url()), message: dialog.message(), defaultValue: dialog.defaultValue() })
-      .then((answer) =>
-        answer.accepted ? dialog.accept(kind === 'prompt' ? answer.text : undefined) : dialog.dismiss(),
-      )
+    const closed = whilePageLives(page, () =>
+      deviceLog(`A page dialog closed with its page: ${JSON.stringify(dialog.message())}`),
+    );
+    ask(
+      { kind, host: hostOf(page.url()), message: dialog.message(), defaultValue: dialog.defaultValue() },
+      closed.signal,
+    )
+      .then((answer) => {
+        closed.done();
+        if (closed.signal.aborted) return;
+        return answer.accepted
+          ? dialog.accept(kind === 'prompt' ? answer.text : undefined)
+          : dialog.dismiss();
+      })
       .catch((error: unknown) => {
         // The page may have gone meanwhile; a dialog nobody could answer is closed.
         deviceLog(`A page dialog could not be answered: ${String(error)}`);
         dialog.dismiss().catch(() => undefined);
       });
   });
+}
+
+/**
+ * Aborts when the page closes (its browser gone with it) before `done`: a dialog of a page
+ * nobody can answer any more is taken off the screen, and `gone` says so.
+ */
+export function whilePageLives(page: Page, gone: () => void): { signal: AbortSignal; done: () => void } {
+  const controller = new AbortController();
+  const onClose = () => {
+    gone();
+    controller.abort();
+  };
+  page.once('close', onClose);
+  return { signal: controller.signal, done: () => page.off('close', onClose) };
 }
 
 function hostOf(url: string): string {

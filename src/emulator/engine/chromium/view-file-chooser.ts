@@ -1,5 +1,6 @@
 import type { FileChooser, Page } from 'playwright-core';
 import type { ChosenFile, FileChooserRequest } from '../../os/dialogs/file-chooser.ts';
+import { whilePageLives } from './view-dialogs.ts';
 
 export type ChooserRequest = Omit<FileChooserRequest, 'deviceFiles'>;
 
@@ -9,7 +10,7 @@ export type ChooserRequest = Omit<FileChooserRequest, 'deviceFiles'>;
  */
 export function relayFileChoosers(
   page: Page,
-  choose: (request: ChooserRequest) => Promise<readonly ChosenFile[]>,
+  choose: (request: ChooserRequest, closed: AbortSignal) => Promise<readonly ChosenFile[]>,
   deviceLog: (line: string) => void,
 ): void {
   page.on('filechooser', (chooser: FileChooser) => {
@@ -22,7 +23,9 @@ export function relayFileChoosers(
         accept: (await input.getAttribute('accept').catch(() => null)) ?? '',
         capture: (await input.getAttribute('capture').catch(() => null)) !== null,
       };
-      const files = await choose(request);
+      const closed = whilePageLives(page, () => deviceLog('A file chooser closed with its page'));
+      const files = await choose(request, closed.signal).finally(closed.done);
+      if (closed.signal.aborted) return;
       await chooser.setFiles(
         files.map((file) => ({ name: file.name, mimeType: file.mimeType, buffer: file.bytes })),
       );

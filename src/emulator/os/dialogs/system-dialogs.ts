@@ -12,8 +12,11 @@ export interface SystemDialogs {
   askLocationService(): Promise<boolean>;
   /** Shows the app's page in the system settings until the person leaves it. */
   showAppSettings(): Promise<void>;
-  /** A page's alert, confirm, prompt or leave-page question, open until the person answers. */
-  askPageDialog(dialog: PageDialog): Promise<PageDialogAnswer>;
-  /** A page's file input: the files the person picks; none when the chooser is cancelled. */
-  chooseFiles(request: FileChooserRequest): Promise<readonly ChosenFile[]>;
+  /**
+   * A page's alert, confirm, prompt or leave-page question, open until the person answers or
+   * `closed` says its page is gone (then it goes away, answered as Cancel).
+   */
+  askPageDialog(dialog: PageDialog, closed?: AbortSignal): Promise<PageDialogAnswer>;
+  /** A page's file input: the files the person picks; none when the chooser is cancelled or closed. */
+  chooseFiles(request: FileChooserRequest, closed?: AbortSignal): Promise<readonly ChosenFile[]>;
 }

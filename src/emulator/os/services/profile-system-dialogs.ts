@@ -71,14 +71,15 @@ export class RecordingSystemDialogs implements SystemDialogs {
     await this.inner.showAppSettings();
   }
 
-  async askPageDialog(dialog: PageDialog): Promise<PageDialogAnswer> {
+  async askPageDialog(dialog: PageDialog, closed?: AbortSignal): Promise<PageDialogAnswer> {
     const shown = pageDialogShown(dialog);
     let text = dialog.defaultValue;
     const pressed = await this.announced(
       { title: `${shown.title}: ${shown.body}`, buttons: shown.buttons },
       async () => {
-        const answer = await this.inner.askPageDialog(dialog);
+        const answer = await this.inner.askPageDialog(dialog, closed);
         text = answer.text;
+        if (closed?.aborted) return undefined;
         if (!answer.accepted) return dialog.kind === 'alert' ? undefined : shown.buttons[1];
         return shown.buttons[0];
       },
@@ -89,7 +90,7 @@ export class RecordingSystemDialogs implements SystemDialogs {
     };
   }
 
-  async chooseFiles(request: FileChooserRequest): Promise<readonly ChosenFile[]> {
+  async chooseFiles(request: FileChooserRequest, closed?: AbortSignal): Promise<readonly ChosenFile[]> {
     const shown = fileChooserShown(request);
     this.record.add({ kind: 'dialogShown', ...shown });
     const ruled = chosenFile(this.rules);
@@ -111,7 +112,7 @@ export class RecordingSystemDialogs implements SystemDialogs {
       return files;
     }
     if (this.innerIsProfile) noteUnanswered(this.record, shown, true);
-    const files = await this.inner.chooseFiles(request);
+    const files = await this.inner.chooseFiles(request, closed);
     const picked = files.map((file) => file.name).join(', ');
     this.record.add({
       kind: 'appDialog',
@@ -171,13 +172,21 @@ export class ProfileAnswers implements SystemDialogs {
   async showAppSettings(): Promise<void> {}
 
   /** Nobody is there to press a button: without a rule, the page waits as it would on a phone. */
-  askPageDialog(): Promise<PageDialogAnswer> {
-    return new Promise(() => undefined);
+  askPageDialog(_dialog: PageDialog, closed?: AbortSignal): Promise<PageDialogAnswer> {
+    return untilClosed(closed, { accepted: false, text: '' });
   }
 
-  chooseFiles(): Promise<readonly ChosenFile[]> {
-    return new Promise(() => undefined);
+  chooseFiles(_request: FileChooserRequest, closed?: AbortSignal): Promise<readonly ChosenFile[]> {
+    return untilClosed(closed, []);
   }
+}
+
+/** Settles with `answer` once the dialog's page is gone; never before. */
+function untilClosed<T>(closed: AbortSignal | undefined, answer: T): Promise<T> {
+  return new Promise((resolve) => {
+    if (closed?.aborted) resolve(answer);
+    else closed?.addEventListener('abort', () => resolve(answer), { once: true });
+  });
 }
 
 /** The headless device's dialogs: answered from the profile, each one recorded. */

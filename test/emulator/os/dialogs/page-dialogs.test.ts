@@ -175,4 +175,44 @@ describe("a page's file chooser on the device", () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+
+  test('a dialog whose page is gone leaves the screen, answered as Cancel, and the log says it closed', async () => {
+    const kinds = [
+      {
+        name: 'on the display',
+        make: (record: DeviceRecord) => new RecordingSystemDialogs(new DisplaySystemDialogs(), record),
+      },
+      {
+        name: 'headless',
+        make: (record: DeviceRecord) => new ProfileSystemDialogs(parseDeviceProfile({}), record),
+      },
+    ];
+    for (const { name, make } of kinds) {
+      const log: string[] = [];
+      const dialogs = make(new DeviceRecord((line) => log.push(line)));
+      const page = new AbortController();
+      const asked = dialogs.askPageDialog(dialog('confirm', 'Delete?'), page.signal);
+      const chooser = new AbortController();
+      const chosen = dialogs.chooseFiles(request(), chooser.signal);
+      page.abort();
+      chooser.abort();
+      assert.deepEqual(await asked, { accepted: false, text: '' }, name);
+      assert.deepEqual(await chosen, [], name);
+      assert.ok(
+        log.includes('dialog "The page at site.example says: Delete?": closed without a choice'),
+        name,
+      );
+      assert.ok(
+        log.includes('dialog "Take a photo or choose a file": closed without a choice'),
+        `${name}: ${log.join('\n')}`,
+      );
+    }
+    const display = new DisplaySystemDialogs();
+    const closed = new AbortController();
+    const waiting = display.askPageDialog(dialog('alert', 'Saved'), closed.signal);
+    assert.equal(display.pending().length, 1);
+    closed.abort();
+    await waiting;
+    assert.deepEqual(display.pending(), [], 'off the screen');
+  });
 });
