@@ -21,7 +21,8 @@ import type {
 } from './download-notifications.ts';
 import type { FromWorker, ResumeInfo, ToWorker, TransferJob, WorkerSettings } from './download-protocol.ts';
 import { checkEnqueueRequest, checkSaveTarget } from './enqueue-check.ts';
-import { formatBytes, saveWithoutReplacing } from './http-transfer.ts';
+import { saveWithoutReplacing } from './save-without-replacing.ts';
+import { formatBytes } from './transfer-texts.ts';
 import { ProgressThrottle } from './progress-throttle.ts';
 import { freeBytes } from '../os/services/storage-space.ts';
 import { resolveRoutine } from './download-routine.ts';
