@@ -2,7 +2,7 @@ import type { SystemDialogs } from './os/dialogs/system-dialogs.ts';
 import type { ConsoleBufferLimits } from './os/log/console-buffer.ts';
 import { defaultDeviceProfile, loadDeviceProfile, parseDeviceProfile } from './os/state/device-profile.ts';
 import type { DeviceProfile } from './os/state/device-profile.ts';
-import type { WorkerDownloadManagerOptions } from './downloads/worker-download-manager.ts';
+import type { WorkerDownloadManagerOptions } from './downloads/download-manager-options.ts';
 
 /** How to start an emulated device: the command line's options, and a few for tests and tools. */
 export interface DeviceOptions {

@@ -6,10 +6,8 @@ import { after, before, test } from 'node:test';
 import type { PageFile } from '../../../src/platform/browser-view.ts';
 import { DownloadStatus } from '../../../src/platform/download-manager.ts';
 import type { DownloadNotification } from '../../../src/emulator/downloads/download-notifications.ts';
-import {
-  pageFileLimitBytes,
-  WorkerDownloadManager,
-} from '../../../src/emulator/downloads/worker-download-manager.ts';
+import { pageFileLimitBytes } from '../../../src/emulator/downloads/page-file-saving.ts';
+import { WorkerDownloadManager } from '../../../src/emulator/downloads/worker-download-manager.ts';
 import { until } from '../../support/until.ts';
 
 let folder: string;
