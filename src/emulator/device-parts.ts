@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { uninstallPlatform } from '../platform/binding.ts';
@@ -24,6 +25,9 @@ import type { DeviceSystem } from './os/services/device-system.ts';
 import { DeviceFolderLock } from './os/state/device-folder-lock.ts';
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** Files the person sends through the phone screen's chooser live here until their page is done. */
+export const uploadsFolderName = 'uploads';
 
 /** Everything one device is made of. */
 export interface DeviceParts {
@@ -98,6 +102,9 @@ export async function withDeviceParts<T>(
     cleanups.push(() => engine.close());
     // Chromium starts now and comes up while the site, the app's build and main's first steps run.
     engine.prelaunch();
+
+    // What a killed device left of files sent through the phone screen's chooser.
+    await rm(join(system.folder.root, uploadsFolderName), { recursive: true, force: true });
 
     const site = options.startAddress ? undefined : await startDemoSite();
     if (site) cleanups.push(() => site.close());

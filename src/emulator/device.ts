@@ -16,7 +16,7 @@ import { WorkerDownloadManager } from './downloads/worker-download-manager.ts';
 import { ChromiumBrowserViewService } from './engine/chromium-browser-view-service.ts';
 import type { DisplayBackend } from './display/display-backend.ts';
 import { browserViewSize } from './display/display-protocol.ts';
-import { withDeviceParts } from './device-parts.ts';
+import { uploadsFolderName, withDeviceParts } from './device-parts.ts';
 import type { DeviceParts } from './device-parts.ts';
 import type { DeviceOptions } from './device-options.ts';
 import type { LineMatch } from './os/log/app-console.ts';
@@ -94,6 +94,11 @@ export class EmulatedDevice {
     const running = this.processes.current;
     if (!running) throw new Error('The app is not running');
     return running.platform.ports;
+  }
+
+  /** Files the person sends through the phone screen's chooser, until the page is done with them. */
+  get uploadsFolder(): string {
+    return join(this.system.folder.root, uploadsFolderName);
   }
 
   get downloads(): WorkerDownloadManager {
@@ -212,6 +217,7 @@ export class EmulatedDevice {
     await this.downloads.close();
     await this.engine.close().catch((error: unknown) => deviceLog(`browser: ${String(error)}`));
     await this.site?.close().catch((error: unknown) => deviceLog(`demo site: ${String(error)}`));
+    await rm(this.uploadsFolder, { recursive: true, force: true });
     uninstallPlatform();
     this.parts.lock.release();
   }
@@ -266,6 +272,7 @@ export class EmulatedDevice {
       log: this.log,
       forceStop: () => this.forceStop(),
       clearStorage: () => this.clearStorage(),
+      uploads: { folder: this.uploadsFolder, limitBytes: this.system.profile.uploadLimitBytes },
       devTools: {
         on: () => this.engine.debuggingOn,
         open: (client) => this.engine.openDevTools(this.processes.current?.toolkit.browserView, client),

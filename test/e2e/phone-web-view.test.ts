@@ -291,7 +291,9 @@ describe('the view behaves like a phone web view', () => {
     const chooser = await until('the chooser', () => person.choosers[0]);
     assert.equal(chooser.request.accept, 'image/*');
     assert.equal(chooser.request.capture, true);
-    chooser.answer([{ name: 'me.png', mimeType: 'image/png', bytes: Buffer.from('PNG-ME') }]);
+    const picked = join(folder, 'me.png');
+    writeFileSync(picked, 'PNG-ME');
+    chooser.answer([{ name: 'me.png', path: picked }]);
     await until(
       'the file in the page',
       async () => (await view.textContent('#file-seen')) === 'me.png:PNG-ME',

@@ -1,15 +1,16 @@
-import { readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { downloadFolderName } from '../../downloads/create-folder.ts';
 import type { EmulatedDevice } from '../device.ts';
 import type { DisplaySystemDialogs, PendingSystemDialog } from '../display/display-system-dialogs.ts';
+import { uploadName } from '../display/chooser-uploads.ts';
+import type { ChosenFile } from '../os/dialogs/file-chooser.ts';
 import type { DownloadNotification } from '../downloads/download-notifications.ts';
 import { titleFits } from '../os/dialogs/dialog-rules.ts';
 import { pageDialogButtons } from '../os/dialogs/page-dialog.ts';
 import { locationServiceDialog, permissionButtons } from '../os/dialogs/system-dialog-texts.ts';
 import type { LogLine } from '../os/log/device-log-buffer.ts';
-import { mimeTypeOf } from '../os/services/file-types.ts';
 import { describeResources, measureDeviceResources } from './device-resources.ts';
 import { quotedLines, waitUntil, WaitError, WontCome } from './wait-error.ts';
 import type { WaitSource } from './wait-error.ts';
@@ -338,15 +339,20 @@ export class DrivenDevice implements Public.Device {
     options: Public.WaitOptions = {},
   ): Promise<Public.Dialog> {
     const uploads = await Promise.all(
-      files.map(async (file) =>
-        typeof file === 'string'
-          ? { name: basename(file), mimeType: mimeTypeOf(file), bytes: await readFile(file) }
-          : {
-              name: file.name,
-              mimeType: file.mimeType ?? mimeTypeOf(file.name),
-              bytes: Buffer.from(file.bytes),
-            },
-      ),
+      files.map(async (file): Promise<ChosenFile> => {
+        if (typeof file === 'string') return { name: basename(file), path: file };
+        // Bytes given here reach the page as a file would: through the device's uploads folder.
+        const uploadsFolder = this.device.uploadsFolder;
+        await mkdir(uploadsFolder, { recursive: true, mode: 0o700 });
+        const folder = await mkdtemp(join(uploadsFolder, 'api-'));
+        const name = uploadName(file.name);
+        await writeFile(join(folder, name), file.bytes, { mode: 0o600 });
+        return {
+          name,
+          path: join(folder, name),
+          discard: () => rm(folder, { recursive: true, force: true }),
+        };
+      }),
     );
     const chooser = await waitUntil(this.source, 'a file chooser', options.timeoutMs ?? this.timeoutMs, () =>
       this.openDialogs().find((dialog) => !dialog.app && dialog.pending.kind === 'chooser'),

@@ -6,6 +6,7 @@ import type { DeviceRecord } from '../os/log/device-record.ts';
 import type { DeviceState } from '../os/state/device-state.ts';
 import type { DevToolsChannel, DevToolsClient } from '../engine/chromium/devtools-channel.ts';
 import type { DisplaySystemDialogs } from './display-system-dialogs.ts';
+import type { UploadLimits } from './chooser-uploads.ts';
 
 /** A developer's tools on the app's page, while the app has web-content debugging on. */
 export interface DevToolsAccess {
@@ -54,6 +55,8 @@ export interface DisplayBackend {
   forceStop(): Promise<void>;
   /** The app info page's "Clear storage": the app stops, its folder, profile and permissions go. */
   clearStorage(): Promise<void>;
+  /** Where files sent from the person's computer are written, and the largest one taken. */
+  readonly uploads: UploadLimits;
   /** The DevTools entry; absent, the display offers none. */
   readonly devTools?: DevToolsAccess;
 }

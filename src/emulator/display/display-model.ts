@@ -7,7 +7,7 @@ import type { DeviceRecordEntry } from '../os/log/device-record.ts';
 import { screenLook } from './screen-look.ts';
 import type { DisplayBackend } from './display-backend.ts';
 import { browserViewSize, displayPermissions } from './display-protocol.ts';
-import type { ClientMessage, DisplayState } from './display-protocol.ts';
+import type { ClientMessage, DisplayState, ServerMessage } from './display-protocol.ts';
 import { EngineScreencast } from './engine-screencast.ts';
 import type { CastFrame, ViewSize } from './engine-screencast.ts';
 import { OpenedFiles } from './opened-files.ts';
@@ -20,6 +20,8 @@ export type ModelEvent =
   | { readonly kind: 'frame'; readonly frame: CastFrame; readonly ack: () => void }
   | { readonly kind: 'noPicture' }
   | { readonly kind: 'launch'; readonly address: string }
+  /** For the one phone screen that sends an upload. */
+  | { readonly kind: 'upload'; readonly to: object; readonly message: ServerMessage }
   | { readonly kind: 'log'; readonly lines: readonly LogLine[] };
 
 /** The phone's browser view area before a page has reported its own size. */
@@ -51,7 +53,9 @@ export class DisplayModel {
     private readonly backend: DisplayBackend,
     private readonly reportError: (what: string, error: unknown) => void,
   ) {
-    this.replies = new SystemDialogReplies(backend.systemDialogs);
+    this.replies = new SystemDialogReplies(backend.systemDialogs, backend.uploads, (to, message) => {
+      if (!this.closed) this.emit({ kind: 'upload', to, message });
+    });
     this.releases.push(
       backend.onAppStarted((toolkit) => this.attach(toolkit)),
       backend.onNotification((notification) => this.notified(notification)),
@@ -108,7 +112,8 @@ export class DisplayModel {
     };
   }
 
-  async handle(message: ClientMessage): Promise<void> {
+  /** `from`: the phone screen that sent it (its uploads are its own). */
+  async handle(message: ClientMessage, from: object = this): Promise<void> {
     switch (message.type) {
       case 'frameAck':
         return; // the server matches acks to frames
@@ -142,11 +147,11 @@ export class DisplayModel {
       case 'permissionAnswer':
       case 'locationServiceAnswer':
       case 'leaveSettings':
+      case 'uploadStart':
       case 'uploadChunk':
       case 'chooserAnswer':
       case 'pageDialogAnswer':
-        this.replies.answer(message);
-        return;
+        return this.replies.answer(message, from);
       case 'setPermission':
         return this.setPermission(message.permission, message.allow);
       case 'tapNotification': {
@@ -182,12 +187,18 @@ export class DisplayModel {
     }
   }
 
+  /** A phone screen went away: an upload it was sending is cut, and its chooser answers "cancelled". */
+  screenClosed(from: object): Promise<void> {
+    return this.replies.screenClosed(from);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     for (const release of this.releases.splice(0)) release();
     this.stopToolkit?.();
     this.listeners.clear();
     await this.stopCast();
+    await this.replies.close();
   }
 
   // ---- The device's side ----
@@ -295,7 +306,7 @@ export class DisplayModel {
       this.closeViewer();
       return;
     }
-    if (this.replies.dismissNewest()) return;
+    if (await this.replies.dismissNewest()) return;
     if (this.app !== 'running') return;
     await this.backend.back();
   }

@@ -47,6 +47,10 @@ export type ServerMessage =
   /** The picture is gone (no view, or the app left). */
   | { readonly type: 'noPicture' }
   | { readonly type: 'launch'; readonly address: string }
+  /** So much of an upload's file is on the device's disk. */
+  | { readonly type: 'uploadAck'; readonly id: number; readonly file: number; readonly received: number }
+  /** The device stopped taking an upload (and answered its chooser "cancelled"): why, for the person. */
+  | { readonly type: 'uploadRefused'; readonly id: number; readonly reason: string }
   /** Lines for the log drawer: all the device keeps when `reset`, else the ones just added. */
   | {
       readonly type: 'log';
@@ -105,13 +109,21 @@ export type ClientMessage =
       readonly text: string;
     }
   | { readonly type: 'text'; readonly text: string }
+  /** File `file` of chooser `id` is about to be sent from the person's computer. */
+  | {
+      readonly type: 'uploadStart';
+      readonly id: number;
+      readonly file: number;
+      readonly name: string;
+      readonly size: number;
+    }
   | {
       readonly type: 'uploadChunk';
       readonly id: number;
       readonly file: number;
-      readonly name: string;
-      readonly mimeType: string;
-      /** Base64, a piece of the file in order. */
+      /** Where in the file the piece starts: right after the one before. */
+      readonly offset: number;
+      /** Base64. */
       readonly data: string;
     }
   | {
@@ -252,16 +264,26 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
         : undefined;
     case 'leaveSettings':
       return isInt(m.id) ? { type: 'leaveSettings', id: m.id } : undefined;
-    case 'uploadChunk':
+    case 'uploadStart':
       return isInt(m.id) &&
         isInt(m.file) &&
         m.file >= 0 &&
         m.file < 64 &&
         isString(m.name, 1024) &&
-        isString(m.mimeType, 256) &&
+        isInt(m.size) &&
+        m.size >= 0
+        ? { type: 'uploadStart', id: m.id, file: m.file, name: m.name, size: m.size }
+        : undefined;
+    case 'uploadChunk':
+      return isInt(m.id) &&
+        isInt(m.file) &&
+        m.file >= 0 &&
+        m.file < 64 &&
+        isInt(m.offset) &&
+        m.offset >= 0 &&
         isString(m.data, 48 * 1024) &&
         /^[A-Za-z0-9+/]*={0,2}$/.test(m.data)
-        ? { type: 'uploadChunk', id: m.id, file: m.file, name: m.name, mimeType: m.mimeType, data: m.data }
+        ? { type: 'uploadChunk', id: m.id, file: m.file, offset: m.offset, data: m.data }
         : undefined;
     case 'chooserAnswer':
       return isInt(m.id) &&

@@ -4,9 +4,8 @@ import { pageDialogShown } from '../os/dialogs/page-dialog.ts';
 import type { PageDialog, PageDialogAnswer } from '../os/dialogs/page-dialog.ts';
 import { locationServiceDialog, permissionDialog } from '../os/dialogs/system-dialog-texts.ts';
 import type { SystemDialogs } from '../os/dialogs/system-dialogs.ts';
-import { readFile } from 'node:fs/promises';
+import { access, constants } from 'node:fs/promises';
 import { fileChooserShown } from '../os/dialogs/file-chooser.ts';
-import { mimeTypeOf } from '../os/services/file-types.ts';
 import type { ChosenFile, FileChooserRequest } from '../os/dialogs/file-chooser.ts';
 
 /** A system dialog or page waiting for the person, as the display shows it. */
@@ -125,12 +124,10 @@ export class DisplaySystemDialogs implements SystemDialogs {
     if (reply.kind !== 'chooser') return [];
     const files: ChosenFile[] = [];
     for (const name of reply.deviceFiles) {
-      // Only a file that was offered is read: the display names it, it never names a path.
+      // Only a file that was offered goes to the page: the display names it, it never names a path.
       const offered = request.deviceFiles.find((file) => file.name === name);
-      if (!offered) continue;
-      const bytes = await readFile(offered.path).catch(() => undefined);
-      if (bytes)
-        files.push({ name: name.slice(name.lastIndexOf('/') + 1), mimeType: mimeTypeOf(name), bytes });
+      if (offered && (await readable(offered.path)))
+        files.push({ name: name.slice(name.lastIndexOf('/') + 1), path: offered.path });
     }
     files.push(...reply.uploads);
     return request.multiple ? files : files.slice(0, 1);
@@ -176,4 +173,11 @@ export class DisplaySystemDialogs implements SystemDialogs {
     const pending = this.pending();
     for (const listener of [...this.listeners]) listener(pending);
   }
+}
+
+function readable(path: string): Promise<boolean> {
+  return access(path, constants.R_OK).then(
+    () => true,
+    () => false,
+  );
 }

@@ -68,7 +68,7 @@ export class ScreenClients {
       }
       const handle = () =>
         model
-          .handle(message)
+          .handle(message, client)
           .catch((error: unknown) => this.reportError(`"${message.type}" from the display`, error));
       if (message.type === 'touch') lastTouch = message;
       // Everything else is handled at once (detached on purpose): a dialog's answer must not
@@ -83,6 +83,7 @@ export class ScreenClients {
         inputs = inputs.then(() => model.handle(cancel)).catch(() => undefined);
       }
       this.clients.delete(client);
+      model.screenClosed(client).catch((error: unknown) => this.reportError('a cut upload', error));
       for (const id of [...this.waitingAcks.keys()]) this.acknowledged(id, client);
     });
     client.on('error', () => client.terminate());
@@ -138,6 +139,9 @@ export class ScreenClients {
         return;
       case 'launch':
         this.broadcast({ type: 'launch', address: event.address });
+        return;
+      case 'upload':
+        if (this.clients.has(event.to as WebSocket)) this.send(event.to as WebSocket, event.message);
         return;
       case 'log':
         this.broadcast({ type: 'log', reset: false, limit: this.model.logLimit, lines: event.lines });

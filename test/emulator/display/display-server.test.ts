@@ -35,6 +35,7 @@ async function bareBackend(dir: string) {
     record,
     state: await DeviceState.open(join(dir, 'device-state.json'), { locationServiceOn: false }),
     systemDialogs: new DisplaySystemDialogs(),
+    uploads: { folder: join(dir, 'uploads'), limitBytes: 1024 * 1024 },
     onNotification: (listener) => {
       notificationListeners.add(listener);
       return () => notificationListeners.delete(listener);

@@ -16,6 +16,7 @@ function recordingModel(hold: (message: ClientMessage) => Promise<void> | undefi
     onEvent: () => () => undefined,
     state: () => ({}),
     logLines: () => [],
+    screenClosed: async () => undefined,
     async handle(message: ClientMessage) {
       const name =
         message.type === 'key' ? message.key : message.type === 'text' ? message.text : message.type;

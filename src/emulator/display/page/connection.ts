@@ -2,6 +2,7 @@ import { refusedCloseCode, usedAddressReason } from '../display-protocol.ts';
 import type { HelloMessage, ServerMessage } from '../display-protocol.ts';
 import { forgetKey, keepKey, storedKey, takeTicket } from './display-key.ts';
 import { $ } from './dom.ts';
+import { uploadAnswered } from './file-chooser.ts';
 import { receivedLog } from './log-drawer.ts';
 import { clearPicture, drawFrame, frameComing } from './picture.ts';
 import { showOutside } from './render.ts';
@@ -25,6 +26,10 @@ function receive(message: ServerMessage): void {
       break;
     case 'log':
       receivedLog(message);
+      break;
+    case 'uploadAck':
+    case 'uploadRefused':
+      uploadAnswered(message);
       break;
   }
 }

@@ -1,30 +1,121 @@
 import type { PendingSystemDialog } from '../display-system-dialogs.ts';
-import { element } from './dom.ts';
-import { send } from './socket.ts';
+import type { ServerMessage } from '../display-protocol.ts';
+import { $, element } from './dom.ts';
+import { connected, send } from './socket.ts';
 
 type ChooserDialog = Extract<PendingSystemDialog, { kind: 'chooser' }>;
 
-const uploadChunk = 32 * 1024;
+// Under the socket's message limit once in base64, and a multiple of 3 bytes, so a slice's base64
+// cuts into pieces' base64. A slice is read at once (each read of the file is slow), a few pieces
+// are in flight to keep the pipe full while the device writes: both bound what waits anywhere.
+const pieceBytes = 32_766;
+const sliceBytes = pieceBytes * 32;
+const piecesInFlight = 8;
 
-// A page's file input: a file of the device's storage, or one sent from this computer.
+interface Sending {
+  /** Per file, how much the device has on its disk. */
+  readonly received: Map<number, number>;
+  refused: string | undefined;
+  wake: (() => void) | undefined;
+}
+
+const sending = new Map<number, Sending>();
+
+/** The device's answer to a piece of an upload. */
+export function uploadAnswered(
+  message: Extract<ServerMessage, { type: 'uploadAck' } | { type: 'uploadRefused' }>,
+): void {
+  const upload = sending.get(message.id);
+  if (!upload) return;
+  if (message.type === 'uploadRefused') upload.refused = message.reason;
+  else upload.received.set(message.file, message.received);
+  upload.wake?.();
+}
+
+class UploadFailed extends Error {}
+
+function until(upload: Sending, done: () => boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      upload.wake = undefined;
+      if (upload.refused !== undefined) reject(new UploadFailed(upload.refused));
+      else if (!connected()) reject(new UploadFailed('the connection to the device was lost'));
+      else if (done()) resolve();
+      else upload.wake = check;
+    };
+    check();
+  });
+}
+
+function base64Of(piece: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = String(reader.result);
+      resolve(url.slice(url.indexOf(',') + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('unreadable'));
+    reader.readAsDataURL(piece);
+  });
+}
+
+/**
+ * Files from this computer, sent piece by piece as the device writes them: read a slice at a time,
+ * never whole. Any failure is said on the screen, and the chooser answers "cancelled".
+ */
 async function sendUploads(dialog: ChooserDialog, files: readonly File[]): Promise<void> {
-  for (const [index, file] of files.entries()) {
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    for (let at = 0; at < bytes.length || at === 0; at += uploadChunk) {
-      let binary = '';
-      for (const byte of bytes.subarray(at, at + uploadChunk)) binary += String.fromCharCode(byte);
-      send({
-        type: 'uploadChunk',
-        id: dialog.id,
-        file: index,
-        name: file.name,
-        mimeType: file.type || 'application/octet-stream',
-        data: btoa(binary),
-      });
-      if (bytes.length === 0) break;
+  const upload: Sending = { received: new Map(), refused: undefined, wake: undefined };
+  sending.set(dialog.id, upload);
+  const watch = setInterval(() => upload.wake?.(), 1000);
+  try {
+    for (const [index, file] of files.entries()) {
+      send({ type: 'uploadStart', id: dialog.id, file: index, name: file.name, size: file.size });
+      await until(upload, () => upload.received.has(index));
+      for (let start = 0; start < file.size; start += sliceBytes) {
+        let slice: string;
+        try {
+          slice = await base64Of(file.slice(start, start + sliceBytes));
+        } catch (error) {
+          throw new UploadFailed(`${file.name} could not be read: ${(error as Error).message}`);
+        }
+        const pieceChars = (pieceBytes / 3) * 4;
+        for (let at = 0; at < slice.length; at += pieceChars) {
+          const offset = start + (at / 4) * 3;
+          send({
+            type: 'uploadChunk',
+            id: dialog.id,
+            file: index,
+            offset,
+            data: slice.slice(at, at + pieceChars),
+          });
+          const sent = Math.min(offset + pieceBytes, file.size);
+          await until(upload, () => (upload.received.get(index) ?? 0) >= sent - piecesInFlight * pieceBytes);
+        }
+      }
+      await until(upload, () => upload.received.get(index) === file.size);
     }
+    send({ type: 'chooserAnswer', id: dialog.id, deviceFiles: [], uploads: files.length });
+  } catch (error) {
+    showUploadNotice(
+      error instanceof UploadFailed ? error.message : `The file could not be sent: ${String(error)}`,
+    );
+    // A refusal was answered "cancelled" by the device already; anything else is cancelled here.
+    if (upload.refused === undefined)
+      send({ type: 'chooserAnswer', id: dialog.id, deviceFiles: [], uploads: 0 });
+  } finally {
+    clearInterval(watch);
+    sending.delete(dialog.id);
   }
-  send({ type: 'chooserAnswer', id: dialog.id, deviceFiles: [], uploads: files.length });
+}
+
+/** A message over the screen that stays until the person taps it away. */
+function showUploadNotice(text: string): void {
+  const notice = element('div', { class: 'upload-notice', role: 'alert' }, [
+    element('strong', { text: 'The file was not sent' }),
+    element('span', { text }),
+  ]);
+  notice.addEventListener('click', () => notice.remove());
+  $('screen').append(notice);
 }
 
 export function fileChooser(dialog: ChooserDialog): HTMLElement {

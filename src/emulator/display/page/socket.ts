@@ -10,3 +10,7 @@ export function useSocket(next: WebSocket | undefined): void {
 export function send(message: ClientMessage): void {
   if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
 }
+
+export function connected(): boolean {
+  return socket !== undefined && socket.readyState === WebSocket.OPEN;
+}

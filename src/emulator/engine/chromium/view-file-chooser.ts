@@ -25,12 +25,32 @@ export function relayFileChoosers(
       };
       const closed = whilePageLives(page, () => deviceLog('A file chooser closed with its page'));
       const files = await choose(request, closed.signal).finally(closed.done);
-      if (closed.signal.aborted) return;
-      await chooser.setFiles(
-        files.map((file) => ({ name: file.name, mimeType: file.mimeType, buffer: file.bytes })),
-      );
+      const discard = () => {
+        for (const file of files) file.discard?.().catch(() => undefined);
+      };
+      if (closed.signal.aborted) {
+        discard();
+        return;
+      }
+      // By path: Chromium reads the file from the disk itself, however large it is.
+      await chooser.setFiles(files.map((file) => file.path)).catch((error: unknown) => {
+        discard();
+        throw error;
+      });
+      if (files.some((file) => file.discard)) untilPageMovesOn(page, discard);
     })().catch((error: unknown) => deviceLog(`A file chooser could not be answered: ${String(error)}`));
   });
+}
+
+/** Calls `done` once the page's document is replaced or the page closes: its files are read by then. */
+function untilPageMovesOn(page: Page, done: () => void): void {
+  const finish = () => {
+    page.off('domcontentloaded', finish);
+    page.off('close', finish);
+    done();
+  };
+  page.once('domcontentloaded', finish);
+  page.once('close', finish);
 }
 
 function hostOf(url: string): string {

@@ -21,11 +21,12 @@ export interface DeviceFile {
   readonly path: string;
 }
 
-/** A file handed to the page: its name, type and bytes. */
+/** A file handed to the page by its path on this machine: the page sees it under that name. */
 export interface ChosenFile {
   readonly name: string;
-  readonly mimeType: string;
-  readonly bytes: Buffer;
+  readonly path: string;
+  /** For a copy made for the page (an upload): removes it once the page is done with it. */
+  readonly discard?: () => Promise<void>;
 }
 
 /** The chooser as it appears on the device's log. */

@@ -9,10 +9,9 @@ import {
   permissionButtons,
   permissionDialog,
 } from '../dialogs/system-dialog-texts.ts';
-import { readFile } from 'node:fs/promises';
+import { access, constants } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { fileChooserShown } from '../dialogs/file-chooser.ts';
-import { mimeTypeOf } from './file-types.ts';
 import type { ChosenFile, FileChooserRequest } from '../dialogs/file-chooser.ts';
 import { acceptsPageDialog, pageDialogShown } from '../dialogs/page-dialog.ts';
 import type { PageDialog, PageDialogAnswer } from '../dialogs/page-dialog.ts';
@@ -97,7 +96,8 @@ export class RecordingSystemDialogs implements SystemDialogs {
     if (ruled !== undefined) {
       let files: ChosenFile[] = [];
       try {
-        files = [{ name: basename(ruled), mimeType: mimeTypeOf(ruled), bytes: await readFile(ruled) }];
+        await access(ruled, constants.R_OK);
+        files = [{ name: basename(ruled), path: ruled }];
       } catch (error) {
         // The person would see the chooser go away: the page gets no file.
         this.record.add({

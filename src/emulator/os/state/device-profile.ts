@@ -22,6 +22,8 @@ export interface DeviceProfile {
   readonly position: DevicePosition;
   /** Below this many free bytes the device's storage counts as low. */
   readonly lowStorageBytes: number;
+  /** The largest file the phone screen's chooser takes from the person's computer. */
+  readonly uploadLimitBytes: number;
   /** Answers to the system's permission dialogs, one per dialog; the last one repeats. */
   readonly permissionAnswers: Readonly<Partial<Record<Permission, readonly DialogAnswer[]>>>;
   readonly locationServiceAnswer: LocationServiceAnswer;
@@ -40,6 +42,7 @@ export const defaultDeviceProfile: DeviceProfile = Object.freeze({
   // Vienna, Stephansplatz.
   position: Object.freeze({ latitude: 48.2085, longitude: 16.3731, accuracy: 20 }),
   lowStorageBytes: 32 * 1024 * 1024,
+  uploadLimitBytes: 2 * 1024 * 1024 * 1024,
   permissionAnswers: Object.freeze({}),
   locationServiceAnswer: 'turnOn',
   dialogRules: Object.freeze([]),
@@ -159,11 +162,20 @@ export function parseDeviceProfile(value: unknown, source = 'device profile'): D
   if (typeof lowStorageBytes !== 'number' || !Number.isSafeInteger(lowStorageBytes) || lowStorageBytes < 0) {
     throw new DeviceProfileError(`${source}: lowStorageBytes must be a whole number of bytes, 0 or more`);
   }
+  const uploadLimitBytes = value.uploadLimitBytes ?? d.uploadLimitBytes;
+  if (
+    typeof uploadLimitBytes !== 'number' ||
+    !Number.isSafeInteger(uploadLimitBytes) ||
+    uploadLimitBytes < 0
+  ) {
+    throw new DeviceProfileError(`${source}: uploadLimitBytes must be a whole number of bytes, 0 or more`);
+  }
   return Object.freeze({
     os: oneOf<OperatingSystemName>(value.os ?? d.os, ['android', 'ios'], 'os', source),
     locationServiceOn,
     position: value.position === undefined ? d.position : parsePosition(value.position, source),
     lowStorageBytes,
+    uploadLimitBytes,
     permissionAnswers:
       value.permissionAnswers === undefined
         ? d.permissionAnswers

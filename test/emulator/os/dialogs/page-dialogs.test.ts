@@ -131,8 +131,8 @@ describe("a page's file chooser on the device", () => {
       );
       const files = await dialogs.chooseFiles(request());
       assert.deepEqual(
-        files.map((chosen) => [chosen.name, chosen.mimeType, chosen.bytes.toString()]),
-        [['photo.png', 'image/png', 'PNG-BYTES']],
+        files.map((chosen) => [chosen.name, chosen.path]),
+        [['photo.png', file]],
       );
       assert.deepEqual(log, [
         'dialog "Take a photo or choose a file": Cancel (waiting)',
@@ -148,7 +148,7 @@ describe("a page's file chooser on the device", () => {
     }
   });
 
-  test('on the display, only offered device files are read; Cancel gives none', async () => {
+  test('on the display, only offered device files go to the page; Cancel gives none', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'zuvek-chooser-'));
     try {
       const offered = { name: 'Download/a.txt', path: join(dir, 'a.txt') };
@@ -156,7 +156,7 @@ describe("a page's file chooser on the device", () => {
       await writeFile(join(dir, 'secret.txt'), 'S');
       const dialogs = new DisplaySystemDialogs();
       const answers: [readonly string[], string[]][] = [
-        [['Download/a.txt'], ['a.txt:A']],
+        [['Download/a.txt'], [`a.txt:${offered.path}`]],
         [[join(dir, 'secret.txt'), '../secret.txt'], []],
         [[], []],
       ];
@@ -167,7 +167,7 @@ describe("a page's file chooser on the device", () => {
         assert.deepEqual(shown?.kind === 'chooser' && shown.deviceFiles, ['Download/a.txt']);
         dialogs.reply(shown!.id, { kind: 'chooser', deviceFiles: picked, uploads: [] });
         assert.deepEqual(
-          (await chosen).map((file) => `${file.name}:${file.bytes.toString()}`),
+          (await chosen).map((file) => `${file.name}:${file.path}`),
           expected,
         );
       }
