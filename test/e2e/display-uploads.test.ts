@@ -37,6 +37,26 @@ describe('files sent from the computer through the phone screen', () => {
       name.includes('/'),
     );
 
+  /** A file input and its report, put into the app's page (again after a reload). */
+  async function putFixture(): Promise<void> {
+    const engine = await device.browserPage();
+    // Plain source text: a compiled function would name helpers the page lacks.
+    await engine.evaluate(`(() => {
+      document.body.insertAdjacentHTML('afterbegin',
+        '<input id="fixture-file" type="file" style="width:300px;height:60px">' +
+        '<output id="fixture-chosen" data-picks="0"></output>');
+      const input = document.getElementById('fixture-file');
+      const out = document.getElementById('fixture-chosen');
+      const report = () => {
+        const file = input.files && input.files[0];
+        out.textContent = file ? file.name + ' ' + file.size : 'none';
+        out.dataset.picks = String(Number(out.dataset.picks) + 1);
+      };
+      input.addEventListener('change', report);
+      input.addEventListener('cancel', report);
+    })()`);
+  }
+
   /** Opens the page's file input through the display, as a tap of the person's. */
   async function openChooser(): Promise<void> {
     const engine = await device.browserPage();
@@ -73,21 +93,7 @@ describe('files sent from the computer through the phone screen', () => {
     await screen.goto(display.url);
     const engine = await device.browserPage();
     await engine.goto(`${device.site!.origin}/page/1`);
-    // Plain source text: a compiled function would name helpers the page lacks.
-    await engine.evaluate(`(() => {
-      document.body.insertAdjacentHTML('afterbegin',
-        '<input id="fixture-file" type="file" style="width:300px;height:60px">' +
-        '<output id="fixture-chosen" data-picks="0"></output>');
-      const input = document.getElementById('fixture-file');
-      const out = document.getElementById('fixture-chosen');
-      const report = () => {
-        const file = input.files && input.files[0];
-        out.textContent = file ? file.name + ' ' + file.size : 'none';
-        out.dataset.picks = String(Number(out.dataset.picks) + 1);
-      };
-      input.addEventListener('change', report);
-      input.addEventListener('cancel', report);
-    })()`);
+    await putFixture();
     await screen.locator('#title', { hasText: 'ZU VEK' }).waitFor();
   });
 
@@ -109,6 +115,7 @@ describe('files sent from the computer through the phone screen', () => {
     // The page's copy goes once its document does.
     await (await device.browserPage()).evaluate(() => location.reload());
     await until('the copy removed', async () => (await uploadsLeft()).length === 0);
+    await putFixture();
   });
 
   test('a file over the limit is refused with a message on the screen, and the chooser answers "cancelled"', async () => {
