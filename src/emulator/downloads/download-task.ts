@@ -1,6 +1,7 @@
-import { basename } from 'node:path';
-import { DownloadStatus } from '../../platform/download-manager.ts';
+import { basename, dirname, join } from 'node:path';
+import { DownloadStatus, type EnqueueRequest } from '../../platform/download-manager.ts';
 import type { JournalEntry } from './download-journal.ts';
+import { savedName } from './file-naming.ts';
 
 /** The manager's record of one task, kept on the main thread. */
 export interface Task {
@@ -41,6 +42,43 @@ export function taskOf(entry: JournalEntry): Task {
     status: DownloadStatus.enqueued,
     progress: 0,
     entry,
+  };
+}
+
+/** A file the page made, saved at `target` by this thread; `pageFile` stops its reading. */
+export function pageFileTaskOf(
+  id: string,
+  target: string,
+  request: Pick<EnqueueRequest, 'showNotification' | 'openFileFromNotification'>,
+  pageFile: AbortController,
+): Task {
+  return {
+    id,
+    fileName: basename(target),
+    target,
+    reserved: target,
+    partPath: join(dirname(target), `.download-${id}.part`),
+    showNotification: request.showNotification,
+    openFileFromNotification: request.openFileFromNotification,
+    status: DownloadStatus.enqueued,
+    progress: 0,
+    pageFile,
+  };
+}
+
+/** A task for an address the manager cannot fetch: no partial file, no name held. */
+export function unfetchableTaskOf(id: string, request: EnqueueRequest): Task {
+  const fileName = savedName(basename(request.fileName) || 'download');
+  return {
+    id,
+    fileName,
+    target: join(request.savedDir, fileName),
+    reserved: undefined,
+    partPath: undefined,
+    showNotification: request.showNotification,
+    openFileFromNotification: request.openFileFromNotification,
+    status: DownloadStatus.enqueued,
+    progress: 0,
   };
 }
 

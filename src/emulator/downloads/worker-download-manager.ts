@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { readdir, rm, stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import {
@@ -14,7 +14,15 @@ import type { ConsoleLog } from '../../platform/console-log.ts';
 import { DownloadJournal, type JournalEntry } from './download-journal.ts';
 import type { WorkerDownloadManagerOptions } from './download-manager-options.ts';
 import type { FromWorker, ResumeInfo, ToWorker, TransferJob, WorkerSettings } from './download-protocol.ts';
-import { finalStatuses, isPaused, taskOf, type Task } from './download-task.ts';
+import {
+  finalStatuses,
+  isPaused,
+  pageFileTaskOf,
+  taskOf,
+  unfetchableTaskOf,
+  type Task,
+} from './download-task.ts';
+import { removeStrayPartFiles } from './stray-part-files.ts';
 import { startDownloadWorker, stopDownloadWorker } from './download-worker-thread.ts';
 import { checkEnqueueRequest, checkSaveTarget } from './enqueue-check.ts';
 import { NameReservations } from './name-reservations.ts';
@@ -149,18 +157,7 @@ export class WorkerDownloadManager implements DownloadManager {
     const target = await this.names.reserve(dirname(check.target), fileName);
     const id = randomUUID();
     const controller = new AbortController();
-    this.tasks.set(id, {
-      id,
-      fileName: basename(target),
-      target,
-      reserved: target,
-      partPath: join(dirname(target), `.download-${id}.part`),
-      showNotification: request.showNotification,
-      openFileFromNotification: request.openFileFromNotification,
-      status: DownloadStatus.enqueued,
-      progress: 0,
-      pageFile: controller,
-    });
+    this.tasks.set(id, pageFileTaskOf(id, target, request, controller));
     this.post({ type: 'report', taskId: id, status: DownloadStatus.enqueued, progress: 0 });
     // Detached on purpose: the app hears of the task at once and of its end through its routine.
     const task = this.tasks.get(id)!;
@@ -337,16 +334,8 @@ export class WorkerDownloadManager implements DownloadManager {
     if (!this.journal) return;
     const { tasks, read } = await this.journal.load();
     if (tasks.length > 0) await this.startWorker();
-    const known = new Set(tasks.map((entry) => entry.partPath));
-    // Partial files the record does not know of belong to nothing and would stay for ever; those
-    // of a record that could not be read stay with it.
-    const folder = resolve(this.journal.downloadFolder);
-    const names = read ? await readdir(folder).catch(() => [] as string[]) : [];
-    for (const name of names) {
-      if (/^\.download-.*\.part$/.test(name) && !known.has(join(folder, name))) {
-        await rm(join(folder, name), { force: true }).catch(() => {});
-      }
-    }
+    // A record that could not be read may hold the partial files there: they stay with it.
+    if (read) await removeStrayPartFiles(this.journal.downloadFolder, tasks);
     for (const entry of tasks) {
       const folder = dirname(entry.target);
       this.tasks.set(entry.taskId, taskOf(entry));
@@ -387,18 +376,7 @@ export class WorkerDownloadManager implements DownloadManager {
   /** A task for an address the manager cannot fetch: it exists, and fails saying why. */
   private failAtOnce(request: EnqueueRequest, reason: string): string {
     const id = randomUUID();
-    const fileName = savedName(basename(request.fileName) || 'download');
-    this.tasks.set(id, {
-      id,
-      fileName,
-      target: join(request.savedDir, fileName),
-      reserved: undefined,
-      partPath: undefined,
-      showNotification: request.showNotification,
-      openFileFromNotification: request.openFileFromNotification,
-      status: DownloadStatus.enqueued,
-      progress: 0,
-    });
+    this.tasks.set(id, unfetchableTaskOf(id, request));
     this.post({ type: 'fail', taskId: id, reason });
     return id;
   }
