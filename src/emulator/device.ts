@@ -261,6 +261,7 @@ export class EmulatedDevice {
       enginePage: () => this.engine.viewOf(this.processes.current?.toolkit.browserView)?.page,
       record: this.record,
       state: this.system.state,
+      os: this.system.profile.os,
       systemDialogs,
       onNotification: (listener) => this.parts.notifier.onShown(listener),
       openFromNotification: (taskId) => this.downloads.tapNotification(taskId),

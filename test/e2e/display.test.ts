@@ -620,7 +620,7 @@ describe('the display, driven as a person would', () => {
     await screen.mouse.up();
     assert.equal(
       await screen.locator('.permission[data-permission="location"] .status').textContent(),
-      'Allowed',
+      'Allow only while using the app',
     );
     await screen.locator('#clear-storage').click();
     await screen.locator('#confirm-clear-ok').click();

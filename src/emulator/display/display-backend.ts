@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import type { OperatingSystemName } from '../../platform/operating-system.ts';
 import type { BackOutcome, Toolkit } from '../../toolkit/toolkit.ts';
 import type { DownloadNotification, NotificationAction } from '../downloads/download-notifications.ts';
 import type { DeviceLogBuffer } from '../os/log/device-log-buffer.ts';
@@ -33,6 +34,8 @@ export interface DisplayBackend {
   readonly record: DeviceRecord;
   /** Permission statuses, changed by the person on the app's settings page. */
   readonly state: DeviceState;
+  /** Whose settings page the display draws. */
+  readonly os: OperatingSystemName;
   /** The instance the device's system services were opened with. */
   readonly systemDialogs: DisplaySystemDialogs;
   /** Every notification the download manager posts, as it posts it. */

@@ -1,4 +1,6 @@
-import type { Permission, PermissionStatus } from '../../platform/permissions.ts';
+import type { Permission } from '../../platform/permissions.ts';
+import { choosePermission, permissionSettings } from '../os/services/permission-settings.ts';
+import type { PermissionChoice } from '../os/services/permission-settings.ts';
 import type { OpenDialog, Toolkit } from '../../toolkit/toolkit.ts';
 import type { ScreenDescription } from '../../platform/ui-toolkit.ts';
 import type { DownloadNotification } from '../downloads/download-notifications.ts';
@@ -6,7 +8,7 @@ import type { LogLine } from '../os/log/device-log-buffer.ts';
 import type { DeviceRecordEntry } from '../os/log/device-record.ts';
 import { screenLook } from './screen-look.ts';
 import type { DisplayBackend } from './display-backend.ts';
-import { browserViewSize, displayPermissions } from './display-protocol.ts';
+import { browserViewSize } from './display-protocol.ts';
 import type { ClientMessage, DisplayState, ServerMessage } from './display-protocol.ts';
 import { EngineScreencast } from './engine-screencast.ts';
 import type { CastFrame, ViewSize } from './engine-screencast.ts';
@@ -91,8 +93,6 @@ export class DisplayModel {
 
   state(): DisplayState {
     const screen = this.screen;
-    const record = (permission: Permission): PermissionStatus =>
-      this.backend.state.permission(permission).status;
     return {
       app: this.app,
       screen: screen && screenLook(screen),
@@ -103,10 +103,7 @@ export class DisplayModel {
         actions: description.actions.map((action) => action.label),
       })),
       systemDialogs: this.backend.systemDialogs.pending(),
-      permissions: Object.fromEntries(displayPermissions.map((p) => [p, record(p)])) as Record<
-        Permission,
-        PermissionStatus
-      >,
+      permissions: permissionSettings(this.backend.os, this.backend.state),
       notifications: this.notifications.all(),
       viewer: this.viewer,
     };
@@ -153,7 +150,7 @@ export class DisplayModel {
       case 'pageDialogAnswer':
         return this.replies.answer(message, from);
       case 'setPermission':
-        return this.setPermission(message.permission, message.allow);
+        return this.setPermission(message.permission, message.choice);
       case 'tapNotification': {
         const notification = this.notifications.find(message.taskId);
         if (notification?.state !== 'complete') return;
@@ -316,13 +313,8 @@ export class DisplayModel {
     this.changed();
   }
 
-  private async setPermission(permission: Permission, allow: boolean): Promise<void> {
-    const current = this.backend.state.permission(permission);
-    // Switching a permission off in the settings lets the app ask again, as Android does.
-    await this.backend.state.setPermission(
-      permission,
-      allow ? { status: 'granted', refusals: current.refusals } : { status: 'denied', refusals: 0 },
-    );
+  private async setPermission(permission: Permission, choice: PermissionChoice): Promise<void> {
+    await choosePermission(this.backend.state, permission, choice);
     this.changed();
   }
 

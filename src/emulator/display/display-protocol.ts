@@ -1,4 +1,5 @@
-import type { Permission, PermissionStatus } from '../../platform/permissions.ts';
+import type { Permission } from '../../platform/permissions.ts';
+import type { PermissionChoice, PermissionSetting } from '../os/services/permission-settings.ts';
 import { notificationActions } from '../downloads/download-notifications.ts';
 import type { DownloadNotification, NotificationAction } from '../downloads/download-notifications.ts';
 import type { LogLine } from '../os/log/device-log-buffer.ts';
@@ -27,8 +28,8 @@ export interface DisplayState {
   }[];
   /** The system's dialogs and pages waiting for the person, bottom first. */
   readonly systemDialogs: readonly PendingSystemDialog[];
-  /** What the app's page in the system settings shows. */
-  readonly permissions: Readonly<Record<Permission, PermissionStatus>>;
+  /** The permission entries of the app's page in the system settings (App info). */
+  readonly permissions: readonly PermissionSetting[];
   /** Newest first. */
   readonly notifications: readonly DownloadNotification[];
   /** The file the device's viewer shows over the screen. */
@@ -134,7 +135,7 @@ export type ClientMessage =
       readonly uploads: number;
     }
   | { readonly type: 'leaveSettings'; readonly id: number }
-  | { readonly type: 'setPermission'; readonly permission: Permission; readonly allow: boolean }
+  | { readonly type: 'setPermission'; readonly permission: Permission; readonly choice: PermissionChoice }
   | { readonly type: 'tapNotification'; readonly taskId: string }
   /** The person swipes a finished notification away. */
   | { readonly type: 'clearNotification'; readonly taskId: string }
@@ -145,12 +146,9 @@ export type ClientMessage =
   | { readonly type: 'closeViewer' }
   | { readonly type: 'startApp' };
 
-/** The permissions the app's settings page lists, in its order. */
-export const displayPermissions: readonly Permission[] = Object.freeze([
-  'location',
-  'storage',
-  'locationWhenInUse',
-]);
+/** The permissions the app's settings page lists, and the choices it may offer. */
+const displayPermissions: readonly string[] = ['location', 'storage'];
+const displayChoices: readonly string[] = ['allow', 'ask', 'deny'];
 
 /**
  * The phone as the display draws it, in CSS pixels: the whole screen, and the bars around the
@@ -303,9 +301,14 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
         : undefined;
     case 'setPermission':
       return isString(m.permission) &&
-        (displayPermissions as readonly string[]).includes(m.permission) &&
-        typeof m.allow === 'boolean'
-        ? { type: 'setPermission', permission: m.permission as Permission, allow: m.allow }
+        displayPermissions.includes(m.permission) &&
+        isString(m.choice) &&
+        displayChoices.includes(m.choice)
+        ? {
+            type: 'setPermission',
+            permission: m.permission as Permission,
+            choice: m.choice as PermissionChoice,
+          }
         : undefined;
     case 'tapNotification':
     case 'clearNotification':

@@ -34,6 +34,7 @@ async function bareBackend(dir: string) {
     enginePage: () => undefined,
     record,
     state: await DeviceState.open(join(dir, 'device-state.json'), { locationServiceOn: false }),
+    os: 'android',
     systemDialogs: new DisplaySystemDialogs(),
     uploads: { folder: join(dir, 'uploads'), limitBytes: 1024 * 1024 },
     onNotification: (listener) => {
@@ -336,23 +337,32 @@ describe('the system on the display', () => {
     }
   });
 
-  test('the settings page changes a permission and stays until the person leaves it', async () => {
+  test('the settings page is App info: its choices change the permission, and it stays until the person leaves it', async () => {
     const { backend } = device;
     let left = false;
     const shown = backend.systemDialogs.showAppSettings().then(() => (left = true));
-    const row = page.locator('.settings [data-permission="location"]');
-    await row.locator('.allow').click();
-    await until('the location grant', () => backend.state.permission('location').status === 'granted');
-    // The page learns of the change over its socket, a moment after the state has it.
-    await row.locator('.status', { hasText: /^Allowed$/ }).waitFor({ timeout: 5_000 });
-    assert.equal(await row.locator('.status').textContent(), 'Allowed');
-    await row.locator('.deny').click();
-    await until('the location refusal', () => backend.state.permission('location').status === 'denied');
+    const row = page.locator('#app-info [data-permission="location"]');
+    const cases = [
+      { choice: 'allow', status: 'granted', text: 'Allow only while using the app' },
+      { choice: 'deny', status: 'permanentlyDenied', text: 'Don\u2019t allow' },
+      { choice: 'ask', status: 'denied', text: 'Ask every time' },
+    ] as const;
+    for (const { choice, status, text } of cases) {
+      await row.locator(`[data-choice="${choice}"]`).click();
+      await until(`location ${status}`, () => backend.state.permission('location').status === status);
+      // The page learns of the change over its socket, a moment after the state has it.
+      await row.locator('[aria-checked="true"]', { hasText: text }).waitFor({ timeout: 5_000 });
+      assert.equal(await row.locator('.status').textContent(), text);
+    }
+    assert.equal(
+      await page.locator('[data-permission="locationWhenInUse"]').count(),
+      0,
+      'one location entry',
+    );
     assert.equal(left, false);
-    await page.locator('.settings-back').click();
+    await page.locator('#app-info-close').click();
     await shown;
-    await page.locator('.settings').waitFor({ state: 'detached', timeout: 5_000 });
-    assert.equal(await page.locator('.settings').count(), 0);
+    await page.locator('#app-info').waitFor({ state: 'hidden', timeout: 5_000 });
   });
 
   test('only a complete notification opens its file; a file no viewer shows is named with its size', async () => {

@@ -1,12 +1,8 @@
-import type { Permission, PermissionStatus } from '../../../platform/permissions.ts';
 import type { DisplayState } from '../display-protocol.ts';
 import type { PendingSystemDialog } from '../display-system-dialogs.ts';
 import { $, element } from './dom.ts';
 import { fileChooser } from './file-chooser.ts';
-import { permissionRows } from './permission-rows.ts';
 import { send } from './socket.ts';
-
-type Permissions = Readonly<Record<Permission, PermissionStatus>>;
 
 /** The app's own modal dialogs; a tap on the barrier around one is the app's to handle. */
 export function renderDialogs(dialogs: DisplayState['dialogs']): void {
@@ -62,14 +58,14 @@ function twoButtons(
   ]);
 }
 
-/** The system's dialogs and pages, bottom first. */
-export function renderSystemDialogs(dialogs: readonly PendingSystemDialog[], permissions: Permissions): void {
+/** The system's dialogs, bottom first; the settings page is App info's (render.ts). */
+export function renderSystemDialogs(dialogs: readonly PendingSystemDialog[]): void {
   const typing = promptBeingTyped();
   $('system-dialogs').replaceChildren(
-    ...dialogs.map((dialog) => {
+    ...dialogs.flatMap((dialog) => {
       switch (dialog.kind) {
         case 'appSettings':
-          return settingsPage(dialog, permissions);
+          return [];
         case 'page':
           return pageDialog(dialog);
         case 'chooser':
@@ -188,22 +184,5 @@ function pageDialog(dialog: Extract<PendingSystemDialog, { kind: 'page' }>): HTM
         ),
       ],
     ),
-  ]);
-}
-
-function settingsPage(dialog: PendingSystemDialog, permissions: Permissions): HTMLElement {
-  return element('div', { class: 'settings', role: 'dialog', 'data-system-dialog-id': String(dialog.id) }, [
-    element('header', {}, [
-      element('button', {
-        type: 'button',
-        class: 'settings-back',
-        'aria-label': 'Leave settings',
-        text: '\u2190',
-        onclick: () => send({ type: 'leaveSettings', id: dialog.id }),
-      }),
-      element('span', { text: 'App info: ZU VEK' }),
-    ]),
-    element('h3', { text: 'Permissions' }),
-    ...permissionRows(permissions),
   ]);
 }

@@ -1,5 +1,6 @@
 import { $ } from './dom.ts';
 import { renderLog } from './log-drawer.ts';
+import { waitingSettings } from './render.ts';
 import { closePanels, rerender, ui } from './screen-state.ts';
 import { send } from './socket.ts';
 
@@ -45,6 +46,9 @@ function wireAppIcon(): void {
 function wireAppInfo(): void {
   $('open-app-info').addEventListener('click', () => (ui.infoOpen ? back() : openAppInfo()));
   $('app-info-close').addEventListener('click', () => {
+    // Opened by the app, the page answers it on leaving; opened from the nav bar, it just closes.
+    const settings = ui.state && waitingSettings(ui.state);
+    if (settings !== undefined) send({ type: 'leaveSettings', id: settings });
     ui.infoOpen = false;
     rerender();
   });

@@ -12,9 +12,16 @@ function luminance(css: string): number {
   return (0.299 * Number(parts[1]) + 0.587 * Number(parts[2]) + 0.114 * Number(parts[3])) / 255;
 }
 
+/** The system's settings page the app opened, if one waits for the person to leave it. */
+export function waitingSettings(state: DisplayState): number | undefined {
+  return [...state.systemDialogs].reverse().find((dialog) => dialog.kind === 'appSettings')?.id;
+}
+
+// The app's settings page and the nav bar's App info are one page, as on a phone.
 function renderAppInfo(state: DisplayState): void {
-  $('app-info').hidden = !ui.infoOpen;
-  if (!ui.infoOpen) {
+  const open = ui.infoOpen || waitingSettings(state) !== undefined;
+  $('app-info').hidden = !open;
+  if (!open) {
     $('confirm-clear').hidden = true;
     return;
   }
@@ -44,7 +51,7 @@ export function render(s: DisplayState): void {
   $('notification-count').hidden = s.notifications.length === 0;
   $('notification-number').textContent = String(s.notifications.length);
   renderDialogs(s.app === 'running' ? s.dialogs : []);
-  renderSystemDialogs(s.systemDialogs, s.permissions);
+  renderSystemDialogs(s.systemDialogs);
   renderViewer(s.viewer);
   renderShade(s.notifications);
   renderAppInfo(s);

@@ -7,14 +7,10 @@ import type {
 } from '../../../platform/permissions.ts';
 import type { DeviceState } from '../state/device-state.ts';
 import type { SystemDialogs } from '../dialogs/system-dialogs.ts';
+import { systemPermission } from './permission-settings.ts';
 
 /** After this many refusals the system stops asking, as current Android does. */
 const refusalsUntilPermanent = 2;
-
-// Android has one location permission: asking for it "while in use" asks for the same grant.
-function systemPermission(permission: Permission): Permission {
-  return permission === 'locationWhenInUse' ? 'location' : permission;
-}
 
 /** Runtime permissions as the device's system keeps them. */
 export class DevicePermissionService implements PermissionService {

@@ -5,6 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Permission } from '../../../../src/platform/permissions.ts';
 import { DevicePermissionService } from '../../../../src/emulator/os/services/device-permission-service.ts';
+import {
+  choosePermission,
+  permissionSettings,
+} from '../../../../src/emulator/os/services/permission-settings.ts';
 import { parseDeviceProfile } from '../../../../src/emulator/os/state/device-profile.ts';
 import { DeviceRecord } from '../../../../src/emulator/os/log/device-record.ts';
 import { DeviceState } from '../../../../src/emulator/os/state/device-state.ts';
@@ -163,6 +167,48 @@ test('location and location while in use are one grant, as on Android', async ()
     assert.equal(await service.requestOne('locationWhenInUse'), 'permanentlyDenied');
     assert.equal(await service.requestOne('location'), 'permanentlyDenied');
     assert.equal(dialogsShown().length, 3, 'location, storage, location while in use; then no more');
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test("the settings page's choices: what it shows, and what the app's next request meets", async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'zuvek-permission-settings-'));
+  try {
+    const cases = [
+      {
+        os: 'android',
+        choice: 'allow',
+        shown: 'Allow only while using the app',
+        next: 'granted',
+        dialogs: 0,
+      },
+      { os: 'android', choice: 'ask', shown: 'Ask every time', next: 'granted', dialogs: 1 },
+      { os: 'android', choice: 'deny', shown: 'Don\u2019t allow', next: 'permanentlyDenied', dialogs: 0 },
+      { os: 'ios', choice: 'allow', shown: 'While Using the App', next: 'granted', dialogs: 0 },
+      { os: 'ios', choice: 'ask', shown: 'Ask Next Time', next: 'granted', dialogs: 1 },
+      { os: 'ios', choice: 'deny', shown: 'Never', next: 'permanentlyDenied', dialogs: 0 },
+    ] as const;
+    for (const [i, { os, choice, shown, next, dialogs }] of cases.entries()) {
+      const where = `${os} ${choice}`;
+      const { service, state, dialogsShown } = await boot(join(dir, `${i}.json`), {
+        os,
+        permissionAnswers: { locationWhenInUse: ['allow'] },
+      });
+      // Refused once first, so every choice starts from the same state.
+      await state.setPermission('location', { status: 'denied', refusals: 1 });
+      await choosePermission(state, 'location', choice);
+      const [location, storage] = permissionSettings(os, state);
+      assert.equal(location?.choices.find((c) => c.choice === location.chosen)?.label, shown, where);
+      assert.deepEqual(
+        storage?.choices.map((c) => c.choice),
+        ['allow', 'deny'],
+        `${where}: storage has no "ask"`,
+      );
+      assert.equal(await service.requestOne('locationWhenInUse'), next, where);
+      assert.equal(dialogsShown().length, dialogs, where);
+      assert.equal(state.permission('locationWhenInUse').status, 'denied', `${where}: no second record`);
+    }
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
