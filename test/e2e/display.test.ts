@@ -3,6 +3,8 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { startEmulatedDevice } from '../../src/emulator/device.ts';
 import type { EmulatedDevice } from '../../src/emulator/device.ts';
@@ -259,6 +261,44 @@ describe('the display, driven as a person would', () => {
     const expected = 'abëcdé'.repeat(3);
     await until('every letter', async () => (await engine.inputValue('#fixture-field')).length >= 18);
     assert.equal(await engine.inputValue('#fixture-field'), expected);
+  });
+
+  test("a dead link shows the web view's error page with its code, in the picture", async () => {
+    const engine = await device.browserPage();
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const dead = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/gone`;
+    await new Promise((resolve) => closed.close(resolve));
+    await engine.evaluate((address) => {
+      document.body.insertAdjacentHTML(
+        'afterbegin',
+        `<a id="dead-link" href="${address}" style="display:block;font-size:32px">A site that is down</a>`,
+      );
+    }, dead);
+    await tapElement('#dead-link');
+    await engine.locator('#error-code').waitFor();
+    assert.deepEqual(
+      await engine.evaluate(() => [
+        document.title,
+        document.getElementById('failed-address')?.textContent,
+        document.getElementById('error-code')?.textContent,
+      ]),
+      ['Webpage not available', dead, 'net::ERR_CONNECTION_REFUSED'],
+    );
+    // The heading's dark text reaches the phone screen's picture: it is not a blank page.
+    const heading = (await engine.locator('h1').boundingBox())!;
+    await until('the error page in the picture', async () => {
+      const shot = await screen.screenshot();
+      const points: [number, number][] = [];
+      for (let x = heading.x; x < heading.x + heading.width; x += 3) {
+        const at = await onDisplay(x, heading.y + heading.height / 2);
+        points.push([Math.round(at.x), Math.round(at.y)]);
+      }
+      const colours = await pixelsOf(screen, shot, points);
+      return colours.some((rgb) => rgb.every((value) => value < 100));
+    });
+    await device.back();
+    await until('the page before', () => !engine.url().startsWith('chrome-error:'));
   });
 
   test("the window's page leads a browser in; its tabs and reloads keep access; another browser has none", async () => {

@@ -29,6 +29,7 @@ import { relayFileChoosers } from './chromium/view-file-chooser.ts';
 import type { ChooserRequest } from './chromium/view-file-chooser.ts';
 import type { ChosenFile } from '../os/dialogs/file-chooser.ts';
 import { loggedAddress } from '../../shared/log-redaction.ts';
+import { ErrorPages } from './chromium/error-pages.ts';
 
 export interface ViewSurroundings {
   readonly deviceLog: (line: string) => void;
@@ -111,8 +112,12 @@ export class ChromiumBrowserView implements BrowserView, PageScriptsView {
   /** Hooks the page's events up, reports the creation, then loads the initial request once. */
   async start(): Promise<void> {
     const { session, page } = this;
+    const errorPages = new ErrorPages(session, this.targetId, (error) =>
+      this.around.deviceLog(`the error page could not be shown: ${String(error)}`),
+    );
     session.on('Page.frameNavigated', ({ frame, type }) => {
       if (frame.parentId !== undefined) return;
+      errorPages.committed(frame.unreachableUrl);
       // An error page stands for the address that failed, as a phone's view reports it.
       this.mainUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
       if (type === 'Navigation') this.geolocation.newPage();
@@ -122,6 +127,7 @@ export class ChromiumBrowserView implements BrowserView, PageScriptsView {
       if (frameId === this.targetId) this.mainUrl = url;
     });
     session.on('Page.loadEventFired', () => {
+      errorPages.loaded();
       this.fire('onLoadStop', () => this.config.hooks.onLoadStop(this.controller, this.mainUrl));
     });
     session.on('Page.frameAttached', ({ frameId }) => this.frames.add(frameId));
@@ -132,6 +138,7 @@ export class ChromiumBrowserView implements BrowserView, PageScriptsView {
     session.on('Page.windowOpen', (request) => this.windows.announce(request));
     session.on('Network.requestWillBeSent', ({ requestId, type, hasUserGesture, frameId, request }) => {
       if (type !== 'Document') return;
+      errorPages.requested(requestId, frameId, request.url);
       if (this.startRequest === undefined && frameId === this.targetId) {
         this.startRequest = { id: requestId, url: request.url };
       }
@@ -140,6 +147,7 @@ export class ChromiumBrowserView implements BrowserView, PageScriptsView {
     // One line for the start page that never came (closed port, unknown host): the error page
     // alone says little to someone watching a headless run.
     session.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
+      errorPages.loadingFailed(requestId, errorText);
       const start = this.startRequest;
       if (!start || start.id !== requestId || canceled) return;
       this.around.deviceLog(

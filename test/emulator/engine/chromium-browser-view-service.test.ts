@@ -281,8 +281,17 @@ describe('ChromiumBrowserViewService on Chromium', () => {
       [site.url('/start'), failing],
     );
     assert.equal(of('onLoadStop')[1]?.value, failing);
-    // The engine's own error page is what shows.
+    // The web view's error page shows, in the engine's own error document (no site's origin).
     assert.equal(page().url(), 'chrome-error://chromewebdata/');
+    await page().locator('#error-code').waitFor();
+    assert.deepEqual(
+      await page().evaluate(() => [
+        document.title,
+        document.getElementById('failed-address')?.textContent,
+        document.getElementById('error-code')?.textContent,
+      ]),
+      ['Webpage not available', failing, 'net::ERR_CONNECTION_REFUSED'],
+    );
   });
 
   test('pages a service worker answers are asked about too, each once', async () => {
