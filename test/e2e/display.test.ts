@@ -80,6 +80,18 @@ describe('the display, driven as a person would', () => {
     );
   }
 
+  /** The viewer has drawn a PDF's first page, and the page holds dark ink (its text). */
+  async function pdfDrawn(): Promise<void> {
+    await screen.locator('#viewer .pdf-view[data-drawn-page="1"]').waitFor();
+    const ink = await screen.locator('#viewer canvas.pdf-page').evaluate((canvas: HTMLCanvasElement) => {
+      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+      let dark = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i]! < 100 && data[i + 3]! > 0) dark += 1;
+      return dark;
+    });
+    assert.ok(ink > 50, `the page shows its text (${ink} dark pixels)`);
+  }
+
   async function framesDrawn(): Promise<number> {
     return Number((await screen.locator('#view').getAttribute('data-frames')) ?? 0);
   }
@@ -272,7 +284,7 @@ describe('the display, driven as a person would', () => {
     await engine.evaluate((address) => {
       document.body.insertAdjacentHTML(
         'afterbegin',
-        `<a id="dead-link" href="${address}" style="display:block;font-size:32px">A site that is down</a>`,
+        `<a id="dead-link" href="${address}" style="position:fixed;top:200px;left:40px;z-index:9;padding:16px;font-size:32px;background:#fff">A site that is down</a>`,
       );
     }, dead);
     await tapElement('#dead-link');
@@ -555,18 +567,20 @@ describe('the display, driven as a person would', () => {
     assert.match((await screen.locator('#viewer-name').textContent()) ?? '', /^\d{1,2}report\.pdf$/);
     assert.ok(seen.includes('progress'), `progress was shown (${seen.join(', ')})`);
     assert.ok(seen.includes('complete'));
-    const source = await screen.locator('#viewer-body iframe').getAttribute('src');
-    assert.ok(source);
-    const bytes = await screen.evaluate(async (address) => {
-      const response = await fetch(address);
-      return { type: response.headers.get('content-type'), start: (await response.text()).slice(0, 5) };
-    }, source);
-    assert.deepEqual(bytes, { type: 'application/pdf', start: '%PDF-' });
+    await pdfDrawn();
+    await screen.locator('#viewer-close').click();
+    await viewer.waitFor({ state: 'hidden' });
+
+    // A PDF the app names ".png" is opened by the type its server sent.
+    await tapElement('#download-invoice');
+    await screen.locator('#viewer-name', { hasText: /^\d{1,2}invoice\.png$/ }).waitFor();
+    await pdfDrawn();
+    assert.equal(await viewer.getAttribute('data-mime-type'), 'application/pdf');
     await screen.locator('#viewer-close').click();
     await viewer.waitFor({ state: 'hidden' });
 
     await screen.locator('#status-bar').click();
-    const item = screen.locator('.notification.complete');
+    const item = screen.locator('.notification.complete', { hasText: 'report.pdf' });
     await item.waitFor();
     assert.equal(await item.locator('.text').textContent(), 'Download complete');
     await item.click();

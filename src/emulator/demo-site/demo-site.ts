@@ -38,6 +38,7 @@ export const demoAppId = 'app.zuvek.demo';
 
 const reportPdf = makePdf(['ZU VEK demo report', 'A small PDF from the demo site.', 'Page 1 of 1']);
 const documentPdf = makePdf(['ZU VEK demo document', 'Named in the address query.']);
+const invoicePdf = makePdf(['ZU VEK demo invoice', 'A PDF the app saves under a .png name.']);
 const oncePdf = makePdf(['ZU VEK one-time download', 'This link works once.']);
 const cutPdf = makePdf(['ZU VEK cut-off download', 'The connection drops before the end of this file.']);
 const imagePng = makePng(96, 64);
@@ -129,6 +130,9 @@ function operatorRoutes(storePageAddress: string): Handler {
         return sendAttachment(response, reportPdf, 'application/pdf', 'report.pdf');
       case '/view':
         return sendAttachment(response, documentPdf, 'application/pdf', 'document.pdf');
+      // Without ".pdf" in its address the app names it as a PNG; the server says what it is.
+      case '/invoice':
+        return sendAttachment(response, invoicePdf, 'application/pdf', 'invoice.pdf');
       // The app fetches image downloads without their query, so /image must answer on its own.
       case '/image':
         return sendAttachment(response, imagePng, 'image/png', 'image.png');

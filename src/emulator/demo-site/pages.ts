@@ -81,6 +81,7 @@ export function downloadsPage(ticket: string): string {
   <li><a class="button" id="download-pdf-version" href="/files/report.pdf?v=2">Report, version 2 (PDF)<small>/files/report.pdf?v=2</small></a></li>
   <li><a class="button" id="download-pdf-in-query" href="/view?doc=a.pdf">Document named in the query<small>/view?doc=a.pdf</small></a></li>
   <li><a class="button" id="download-image" href="/image?id=5">Image (PNG)<small>/image?id=5</small></a></li>
+  <li><a class="button" id="download-invoice" href="/invoice?invoice">Invoice (a PDF the app names .png)<small>/invoice?invoice: opened by the type the server sent</small></a></li>
   <li><a class="button secondary" id="download-missing" href="/files/missing.pdf">Missing file<small>Answers 404 with a short text, which the view shows: an error answer is no download</small></a></li>
   <li><a class="button secondary" id="download-once" href="/files/once.pdf?ticket=${ticket}">One-time link<small>Served once; a second fetch of the same link answers 404</small></a></li>
   <li><a class="button secondary" id="download-image-broken" href="/broken-image?id=1">Image that needs its query<small>Without the query the address answers 404</small></a></li>

@@ -154,7 +154,10 @@ export class DisplayModel {
       case 'tapNotification': {
         const notification = this.notifications.find(message.taskId);
         if (notification?.state !== 'complete') return;
-        await this.backend.openFromNotification(notification.taskId);
+        if (await this.backend.openFromNotification(notification.taskId)) return;
+        // The manager could not open it (its file is gone, e.g. after Clear storage): a phone says so.
+        this.viewer = this.files.missing(notification.title);
+        this.changed();
         return;
       }
       case 'clearNotification':
@@ -286,7 +289,7 @@ export class DisplayModel {
     if (entry.kind === 'launch') {
       this.emit({ kind: 'launch', address: entry.address });
     } else if (entry.kind === 'fileOpened') {
-      this.files.add(entry.path).then(
+      this.files.add(entry.path, entry.mimeType).then(
         (file) => {
           this.viewer = file;
           this.changed();

@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
 import type { DevToolsBridge } from './devtools-bridge.ts';
 import type { DisplayAccess } from './display-access.ts';
 import type { OpenedFiles } from './opened-files.ts';
@@ -18,6 +19,13 @@ const pageFiles: Readonly<Record<string, { read: () => Promise<Buffer>; type: st
   // Asked for by a browser that has not read the page's icon link.
   '/favicon.ico': icon,
   '/stopped-worker.js': { read: stoppedWorkerScript, type: 'text/javascript; charset=utf-8' },
+  // The viewer's PDF library, as its package ships it for browsers.
+  ...Object.fromEntries(
+    ['pdf.min.mjs', 'pdf.worker.min.mjs'].map((name) => {
+      const path = createRequire(import.meta.url).resolve(`pdfjs-dist/legacy/build/${name}`);
+      return [`/pdfjs/${name}`, { read: () => readFile(path), type: 'text/javascript; charset=utf-8' }];
+    }),
+  ),
 };
 
 const common: Headers = {

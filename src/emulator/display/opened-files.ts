@@ -8,6 +8,8 @@ export interface OpenedFile {
   readonly mimeType: string;
   /** Bytes, or undefined when the file could not be read. */
   readonly size: number | undefined;
+  /** The file is not on the device (any more): the viewer says so. */
+  readonly missing: boolean;
   /** Whether the viewer can show its content (the rest is shown by name and size). */
   readonly viewable: boolean;
 }
@@ -31,25 +33,36 @@ export class OpenedFiles {
   private readonly files = new Map<string, OpenedFile>();
   private next = 1;
 
-  async add(path: string): Promise<OpenedFile> {
+  /** A file opened by `mimeType` (the type its server sent), else by its name. */
+  async add(path: string, mimeType = mimeTypeOf(basename(path))): Promise<OpenedFile> {
     const id = String(this.next++);
     const name = basename(path);
-    const mimeType = mimeTypeOf(name);
-    let size: number | undefined;
-    try {
-      size = (await stat(path)).size;
-    } catch {
-      size = undefined;
-    }
+    const info = await stat(path).catch(() => undefined);
+    const missing = !info?.isFile();
     const file: OpenedFile = Object.freeze({
       id,
       name,
       mimeType,
-      size,
-      viewable: viewableTypes.has(mimeType),
+      size: info?.isFile() ? info.size : undefined,
+      missing,
+      viewable: !missing && viewableTypes.has(mimeType),
     });
     this.paths.set(id, path);
     this.files.set(id, file);
+    return file;
+  }
+
+  /** A file the device could not open because it is not there: shown by name only. */
+  missing(name: string): OpenedFile {
+    const file: OpenedFile = Object.freeze({
+      id: String(this.next++),
+      name,
+      mimeType: mimeTypeOf(name),
+      size: undefined,
+      missing: true,
+      viewable: false,
+    });
+    this.files.set(file.id, file);
     return file;
   }
 

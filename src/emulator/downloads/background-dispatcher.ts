@@ -41,7 +41,7 @@ function report(
   taskId: string,
   status: number,
   progress: number,
-  extra: { readonly reason?: string; readonly savedAs?: string } = {},
+  extra: { readonly reason?: string; readonly savedAs?: string; readonly mimeType?: string } = {},
 ): void {
   if (stopping) return;
   const seq = nextSeq++;
@@ -131,7 +131,10 @@ async function runJob(job: TransferJob, signal: AbortSignal): Promise<void> {
     paused.set(job.taskId, { ...job, ...(info ? { resume: info } : {}) });
     report(job.taskId, DownloadStatus.paused, throttle.last);
   } else if (outcome.ok) {
-    report(job.taskId, DownloadStatus.complete, 100, { savedAs: outcome.savedAs });
+    report(job.taskId, DownloadStatus.complete, 100, {
+      savedAs: outcome.savedAs,
+      ...(outcome.mimeType !== undefined ? { mimeType: outcome.mimeType } : {}),
+    });
     if (settings.debug) log.log(`Download ${job.taskId} complete`);
   } else if (!stopping) {
     report(job.taskId, DownloadStatus.failed, throttle.last, { reason: outcome.reason });

@@ -78,6 +78,8 @@ export type FromWorker =
       readonly reason?: string;
       /** Complete: where the file was saved. */
       readonly savedAs?: string;
+      /** Complete: the Content-Type the server sent with the file. */
+      readonly mimeType?: string;
     }
   | { readonly type: 'resumable'; readonly taskId: string; readonly info: ResumeInfo }
   | { readonly type: 'log'; readonly line: string }

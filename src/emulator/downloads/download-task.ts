@@ -17,6 +17,8 @@ export interface Task {
   status: number;
   progress: number;
   reason?: string;
+  /** The type the server sent, which the file is opened by. */
+  mimeType?: string;
   /** A fetched task's record, from which a retry starts it again. */
   readonly entry?: JournalEntry;
   /** A file the page made, read by this thread: its reading stops on abort. */

@@ -18,7 +18,7 @@ export class FileOpener implements FileViewer {
 
   view(file: ViewedFile): void {
     this.viewed.push(file);
-    this.record.add({ kind: 'fileOpened', path: file.path });
+    this.record.add({ kind: 'fileOpened', path: file.path, mimeType: file.mimeType });
   }
 
   /** Files the viewer was handed, in order. */

@@ -6,6 +6,21 @@ import { mimeTypeOf } from '../os/services/file-types.ts';
 import type { Task } from './download-task.ts';
 import type { FileViewer } from './file-opener.ts';
 
+/**
+ * The type a finished file is opened by: the one the server sent, as a phone's download manager
+ * does, whatever the app named the file; by its name only when the server named no real type.
+ */
+export function openingType(sent: string | undefined, fileName: string): string {
+  const essence = sent?.split(';')[0]?.trim().toLowerCase();
+  if (
+    essence &&
+    /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/.test(essence) &&
+    essence !== 'application/octet-stream'
+  )
+    return essence;
+  return mimeTypeOf(fileName);
+}
+
 /** Hands a finished task's file to the viewer; says in the log why it cannot. */
 export async function openFinishedFile(
   taskId: string,
@@ -27,7 +42,7 @@ export async function openFinishedFile(
     return false;
   }
   try {
-    viewer.view({ path: task.target, mimeType: mimeTypeOf(task.fileName) });
+    viewer.view({ path: task.target, mimeType: openingType(task.mimeType, task.fileName) });
     return true;
   } catch (error) {
     log.log(`Cannot open download ${taskId}: ${(error as Error)?.message ?? String(error)}`);

@@ -45,7 +45,9 @@ export interface TransferEvents {
 }
 
 export type TransferOutcome =
-  { readonly ok: true; readonly savedAs: string } | { readonly ok: false; readonly reason: string };
+  /** `mimeType`: the type the server sent with the bytes that completed the file. */
+  | { readonly ok: true; readonly savedAs: string; readonly mimeType?: string }
+  | { readonly ok: false; readonly reason: string };
 
 /** The abort reason of a transfer that is paused: its partial file stays for the resume. */
 export const pauseReason = 'paused';
@@ -66,11 +68,20 @@ export async function runTransfer(
   signal: AbortSignal,
 ): Promise<TransferOutcome> {
   let resume: ResumeInfo | undefined = job.resume;
+  let mimeType: string | undefined;
   try {
     for (let attempt = 0; ; attempt++) {
       try {
         const offset = resume && canResume(resume) ? await partSize(job.partPath) : 0;
-        await attemptTransfer(job, settings, events, signal, offset, resume, (info) => (resume = info));
+        mimeType = await attemptTransfer(
+          job,
+          settings,
+          events,
+          signal,
+          offset,
+          resume,
+          (info) => (resume = info),
+        );
         break;
       } catch (error) {
         if (signal.aborted) throw error;
@@ -94,7 +105,7 @@ export async function runTransfer(
       }
     }
     const savedAs = await saveWithoutReplacing(job.partPath, job.target, job.fileName);
-    return { ok: true, savedAs };
+    return { ok: true, savedAs, ...(mimeType !== undefined ? { mimeType } : {}) };
   } catch (error) {
     const paused = signal.aborted && signal.reason === pauseReason;
     const stopped = signal.aborted && signal.reason !== cancelReason;
@@ -128,7 +139,7 @@ async function attemptTransfer(
   offset: number,
   resume: ResumeInfo | undefined,
   learned: (info: ResumeInfo | undefined) => void,
-): Promise<void> {
+): Promise<string | undefined> {
   const rangeHeaders: Record<string, string> =
     offset > 0 && resume
       ? { range: `bytes=${offset}-`, 'if-range': resume.etag ?? resume.lastModified! }
@@ -179,6 +190,7 @@ async function attemptTransfer(
     if (total !== undefined && received !== total) {
       throw new TransferError(`the connection closed after ${received} of ${total} bytes`, true);
     }
+    return response.headers['content-type'];
   } catch (error) {
     // A body refused before it was read must not hold its connection open.
     response.destroy();

@@ -421,7 +421,7 @@ export class WorkerDownloadManager implements DownloadManager {
     taskId: string,
     status: number,
     progress: number,
-    extra: { readonly reason?: string; readonly savedAs?: string } = {},
+    extra: { readonly reason?: string; readonly savedAs?: string; readonly mimeType?: string } = {},
   ): void {
     const task = this.tasks.get(taskId);
     if (!task || finalStatuses.has(task.status)) return;
@@ -433,6 +433,7 @@ export class WorkerDownloadManager implements DownloadManager {
       task.target = extra.savedAs;
       task.fileName = basename(extra.savedAs);
     }
+    if (extra.mimeType !== undefined) task.mimeType = extra.mimeType;
     if (finalStatuses.has(status)) {
       if (task.reserved) this.names.release(task.reserved);
       this.journal?.remove(taskId);

@@ -83,7 +83,14 @@ describe('demo site', () => {
     { path: '/page/3', ids: ['page-title', 'last-page', 'link-home'] },
     {
       path: '/downloads',
-      ids: ['download-pdf', 'download-image', 'download-missing', 'download-once', 'download-cut'],
+      ids: [
+        'download-pdf',
+        'download-invoice',
+        'download-image',
+        'download-missing',
+        'download-once',
+        'download-cut',
+      ],
     },
     { path: '/geolocation', ids: ['geo-button', 'geo-result'] },
     { path: '/windows', ids: ['open-window', 'link-blank', 'link-auto-open', 'open-result'] },

@@ -43,7 +43,8 @@ async function bareBackend(dir: string) {
     },
     openFromNotification: async (taskId) => {
       taps.push(taskId);
-      return true;
+      // A task whose file went (Clear storage) is one the manager cannot open.
+      return taskId !== 'gone';
     },
     back: async () => 'stayed',
     restartApp: async () => undefined,
@@ -365,7 +366,7 @@ describe('the system on the display', () => {
     await page.locator('#app-info').waitFor({ state: 'hidden', timeout: 5_000 });
   });
 
-  test('only a complete notification opens its file; a file no viewer shows is named with its size', async () => {
+  test('only a complete notification opens its file; a type no viewer shows and a missing file get "Can\'t open file"', async () => {
     device.notify({ taskId: 't1', title: '7report.pdf', state: 'progress', progress: 40 });
     device.notify({ taskId: 't2', title: '3broken.png', state: 'failed', progress: 0 });
     await page.locator('#status-bar').click();
@@ -385,8 +386,9 @@ describe('the system on the display', () => {
     await writeFile(path, 'twelve bytes');
     device.backend.record.add({ kind: 'fileOpened', path });
     await page.locator('#viewer .file-name', { hasText: '5notes.txt' }).waitFor();
-    assert.equal(await page.locator('#viewer .file-size').textContent(), '12 B');
-    assert.equal(await page.locator('#viewer-body iframe, #viewer-body img').count(), 0);
+    assert.equal(await page.locator('#viewer .cannot-open-title').textContent(), 'Can\u2019t open file');
+    assert.equal(await page.locator('#viewer .file-size').textContent(), '12 B, text/plain');
+    assert.equal(await page.locator('#viewer-body canvas, #viewer-body img').count(), 0);
     // Its bytes are not served either, not even with the display's key: a text or HTML file
     // could be a page of its own.
     const key = await page.evaluate(() => localStorage.getItem('zuvek-display-key'));
@@ -395,6 +397,16 @@ describe('the system on the display', () => {
       headers: { authorization: `Bearer ${key}` },
     });
     assert.equal(asked.status(), 404);
+  });
+
+  test('a finished download whose file is gone says so on the screen', async () => {
+    device.notify({ taskId: 'gone', title: '4gone.pdf', state: 'complete', progress: 100 });
+    await page.locator('#status-bar').click();
+    await page.locator('.notification.complete[data-task-id="gone"]').click();
+    await page.locator('#viewer .cannot-open-why', { hasText: 'no longer on this device' }).waitFor();
+    assert.equal(await page.locator('#viewer .file-name').textContent(), '4gone.pdf');
+    await page.locator('#viewer-close').click();
+    await page.locator('#viewer').waitFor({ state: 'hidden' });
   });
 
   test('notifications say what happened: failed looks apart with its reason, finished ones can be cleared, the counter counts what is shown', async () => {

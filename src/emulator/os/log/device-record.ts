@@ -11,7 +11,8 @@ import { loggedAddress, loggedFileName, loggedPath } from '../../../shared/log-r
 /** What the device did, one entry per event. */
 export type DeviceEvent =
   | { readonly kind: 'launch'; readonly address: string }
-  | { readonly kind: 'fileOpened'; readonly path: string }
+  /** `mimeType`: the type the file is opened by (by its name when none is given). */
+  | { readonly kind: 'fileOpened'; readonly path: string; readonly mimeType?: string }
   | {
       readonly kind: 'notification';
       /** Stays the same while one notification is updated. */
