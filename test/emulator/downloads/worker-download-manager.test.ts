@@ -9,7 +9,10 @@ import { DownloadStatus, type EnqueueRequest } from '../../../src/platform/downl
 import { enqueueRequest } from './enqueue-request.ts';
 import type { ReceivePort } from '../../../src/platform/ports.ts';
 import { ProcessPortRegistry } from '../../../src/emulator/ports/process-port-registry.ts';
-import { WorkerDownloadManager } from '../../../src/emulator/downloads/worker-download-manager.ts';
+import {
+  openingType,
+  WorkerDownloadManager,
+} from '../../../src/emulator/downloads/worker-download-manager.ts';
 import type { DownloadNotification } from '../../../src/emulator/downloads/download-notifications.ts';
 import type { ViewedFile } from '../../../src/emulator/downloads/file-opener.ts';
 import { until } from '../../support/until.ts';
@@ -358,3 +361,17 @@ test(
     }
   },
 );
+
+test('a finished file opens by the type its server sent; by its name only when that names nothing', () => {
+  const cases = [
+    { sent: 'application/pdf', name: '7invoice.png', opened: 'application/pdf' },
+    { sent: 'Application/PDF; charset=binary', name: '7invoice.png', opened: 'application/pdf' },
+    { sent: 'image/png', name: '3report.pdf', opened: 'image/png' },
+    { sent: undefined, name: '3report.pdf', opened: 'application/pdf' },
+    { sent: 'application/octet-stream', name: '7invoice.png', opened: 'image/png' },
+    { sent: 'not a type', name: '7invoice.png', opened: 'image/png' },
+    { sent: '', name: 'notes', opened: 'application/octet-stream' },
+  ];
+  for (const { sent, name, opened } of cases)
+    assert.equal(openingType(sent, name), opened, `${sent} ${name}`);
+});
