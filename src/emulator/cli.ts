@@ -18,11 +18,11 @@ standard error.
 
 Options:
   --device-dir DIR        the device folder (storage, saved permissions, browser profile); default .device
-  --profile FILE          a device profile (JSON): os, locationServiceOn, position, lowStorageBytes,
-                          uploadLimitBytes, permissionAnswers, locationServiceAnswer, dialogRules;
-                          examples for
-                          every case in profiles/ (all-granted, location-refused-twice,
-                          location-service-off, ios)
+  --profile FILE          a device profile (JSON): os, locationServiceOn, position, route,
+                          lowStorageBytes, uploadLimitBytes, permissionAnswers,
+                          locationServiceAnswer, dialogRules, appSchemes; examples for every case
+                          in profiles/ (all-granted, location-refused-twice, location-service-off,
+                          ios)
   --chromium PATH         the Chromium to drive; default: ZUVEK_CHROMIUM, else the bundled one,
                           else chromium on PATH
   --ios                   run as an iOS device

@@ -89,6 +89,7 @@ export async function withDeviceParts<T>(
       headless: options.headless ?? true,
       viewport: browserViewSize,
       devicePosition: profile.position,
+      route: profile.route,
       os: profile.os,
       deviceLog,
       pageDialog: (dialog, closed) => system.dialogs.askPageDialog(dialog, closed),

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, describe, test } from 'node:test';
 import { until } from '../support/until.ts';
+import { defaultDeviceProfile } from '../../src/emulator/os/state/device-profile.ts';
 
 // As npm start runs it: the bundled command line.
 const cli = ['src/emulator/start.mjs'];
@@ -49,6 +50,17 @@ describe('npm start', () => {
       n.endsWith('.json'),
     )) {
       assert.ok(stdout.includes(name.replace(/\.json$/, '')), `--help names ${name}`);
+    }
+  });
+
+  test('--help and the README name every field of a device profile', async () => {
+    const { stdout } = await promisify(execFile)(process.execPath, [...cli, '--help']);
+    const help = /^ {2}--profile +(.*(?:\n {20,}.*)*)/m.exec(stdout)?.[1]?.replace(/\s+/g, ' ') ?? '';
+    const readme = await readFile(new URL('../../README.md', import.meta.url), 'utf8');
+    const row = /^\| `--profile FILE` +\| (.*?) +\|$/m.exec(readme)?.[1] ?? '';
+    for (const field of Object.keys(defaultDeviceProfile)) {
+      assert.match(help, new RegExp(`\\b${field}\\b`), `--help names ${field}`);
+      assert.ok(row.includes(`\`${field}\``), `the README names ${field}`);
     }
   });
 

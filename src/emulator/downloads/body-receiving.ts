@@ -32,6 +32,8 @@ export async function receiveBody(
     constants.O_NOFOLLOW |
     (start > 0 ? constants.O_APPEND : constants.O_TRUNC);
   const fd = await openFile(job.partPath, flags, 0o644);
+  // Where this attempt starts: a retry that could not resume starts the file over.
+  progress(start, total);
   let received = start;
   let nextSpaceCheck = start + spaceCheckBytes;
   let spaceFailure: Error | undefined;

@@ -17,6 +17,12 @@ export class ProgressThrottle {
   next(received: number, total: number | undefined, now = Date.now()): number | undefined {
     // Without a length there is no percentage; the task still shows it is alive.
     const progress = total ? Math.min(99, Math.floor((received * 100) / total)) : 0;
+    // Less than before: the file was started over, and the notification must not claim more.
+    if (total && progress < this.lastProgress) {
+      this.lastAt = now;
+      this.lastProgress = progress;
+      return progress;
+    }
     if (now - this.lastAt < this.intervalMs) return undefined;
     if (total && progress <= this.lastProgress) return undefined;
     this.lastAt = now;

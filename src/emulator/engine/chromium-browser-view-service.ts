@@ -27,6 +27,7 @@ import type { FrameTree } from './webview/frame-owners.ts';
 import { GeolocationDecisionStore } from './webview/geolocation-decisions.ts';
 import type { NavigationGate } from './webview/navigation-gate.ts';
 import { settingsRefusal } from './webview/view-settings.ts';
+import { placeOnRoute } from './webview/device-route.ts';
 
 interface Engine extends LaunchedChromium {
   readonly gate: NavigationGate;
@@ -52,6 +53,8 @@ export class ChromiumBrowserViewService implements BrowserViewService {
   // Pages already gone; a request of theirs that Chromium still reports belongs to no view.
   private readonly closedPages = new RecentSet<string>(rememberedClosedPages);
   private windowCount = 0;
+  /** A route's times count from the device's start. */
+  private readonly startedAt = Date.now();
   // The settings of the view that launched Chromium, for what holds browser-wide.
   private launchSettings: BrowserViewConfig['settings'] | undefined;
   // The autoplay policy of the newest launch, for a launch again after Chromium went.
@@ -116,7 +119,8 @@ export class ChromiumBrowserViewService implements BrowserViewService {
         deviceLog: this.options.deviceLog,
         gate: engine.gate,
         decisions: this.decisions,
-        devicePosition: this.options.devicePosition,
+        devicePosition: () =>
+          placeOnRoute(this.options.devicePosition, this.options.route ?? [], Date.now() - this.startedAt),
         asksAppForGeolocation: (this.options.os ?? 'android') === 'android',
         nextWindowId: () => ++this.windowCount,
         userAgent: engine.userAgent,

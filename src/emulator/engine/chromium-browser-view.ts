@@ -8,6 +8,7 @@ import { ChromiumBrowserController } from './chromium/chromium-browser-controlle
 import { relayConsole } from './chromium/view-console.ts';
 import type { GeolocationDecisionStore } from './webview/geolocation-decisions.ts';
 import { GestureMemory } from './webview/gesture-memory.ts';
+import type { DevicePlace } from './webview/device-route.ts';
 import { ViewNavigationGate } from './webview/navigation-gate.ts';
 import type { NavigationGate, PausedNavigation } from './webview/navigation-gate.ts';
 import { ViewGeolocation } from './webview/view-geolocation.ts';
@@ -35,7 +36,7 @@ export interface ViewSurroundings {
   readonly deviceLog: (line: string) => void;
   readonly gate: NavigationGate;
   readonly decisions: GeolocationDecisionStore;
-  readonly devicePosition: { latitude: number; longitude: number; accuracy: number };
+  readonly devicePosition: () => DevicePlace;
   /** Only Android's engine puts a page's location request to the app. */
   readonly asksAppForGeolocation: boolean;
   readonly nextWindowId: () => number;

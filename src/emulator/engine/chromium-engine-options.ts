@@ -2,16 +2,15 @@ import type { ChosenFile } from '../os/dialogs/file-chooser.ts';
 import type { PageDialog, PageDialogAnswer } from '../os/dialogs/page-dialog.ts';
 import type { ChromiumLaunchOptions } from './chromium/chromium-launch.ts';
 import type { ChooserRequest } from './chromium/view-file-chooser.ts';
+import type { DevicePlace, RoutePoint } from './webview/device-route.ts';
 
 export interface ChromiumEngineOptions extends Omit<ChromiumLaunchOptions, 'os'> {
   /** The device's system; on iOS the app is not asked about location requests. Android by default. */
   readonly os?: 'android' | 'ios';
   /** Where the device is. */
-  readonly devicePosition: {
-    readonly latitude: number;
-    readonly longitude: number;
-    readonly accuracy: number;
-  };
+  readonly devicePosition: DevicePlace;
+  /** A route the device walks from its start (positions with times); it stands still without one. */
+  readonly route?: readonly RoutePoint[];
   /** The device's own messages, not the app's console log. */
   readonly deviceLog: (line: string) => void;
   /** Shows a page's alert, confirm, prompt or leave-page question; without it each is cancelled. */

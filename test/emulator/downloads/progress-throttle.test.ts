@@ -63,3 +63,19 @@ test('progress lines: a 4 MB file reported 64 times writes at most a dozen lines
   lines.finished('t');
   assert.equal(lines.shouldLog('t', 0, start + 2000), true, 'a finished task starts over');
 });
+
+test('a transfer started over reports its lower progress at once, so no notification claims more', () => {
+  const start = Date.now();
+  const throttle = new ProgressThrottle(250);
+  // [received, total, ms since start, expected report]
+  const steps: [number, number, number, number | undefined][] = [
+    [490, 1000, 300, 49],
+    [0, 1000, 310, 0], // a retry that could not resume: the file is empty again
+    [10, 1000, 320, undefined],
+    [300, 1000, 700, 30],
+  ];
+  for (const [received, total, at, expected] of steps) {
+    assert.equal(throttle.next(received, total, start + at), expected, `${received} of ${total}`);
+  }
+  assert.equal(throttle.last, 30);
+});

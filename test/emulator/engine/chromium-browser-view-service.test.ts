@@ -563,6 +563,30 @@ describe('ChromiumBrowserViewService on Chromium', () => {
     );
     assert.deepEqual(watched, { ok: true, latitude: devicePosition.latitude });
     assert.equal(of('androidOnGeolocationPermissionsShowPrompt').length, 1);
+
+    // A watch keeps reporting while it lasts, as a phone's location provider does; a cleared one stops.
+    type Watches = { first: number[]; second: number[]; firstId: number };
+    await page().evaluate(() => {
+      const w = window as unknown as { watches: Watches };
+      w.watches = { first: [], second: [], firstId: 0 };
+      w.watches.firstId = navigator.geolocation.watchPosition((p) => w.watches.first.push(p.timestamp));
+    });
+    const watches = () => page().evaluate(() => (window as unknown as { watches: Watches }).watches);
+    await until('several positions for one watch', async () => (await watches()).first.length >= 3, 15_000);
+    const times = (await watches()).first;
+    assert.ok(
+      times.every((at, i) => i === 0 || at > times[i - 1]!),
+      `new positions: ${times.join(', ')}`,
+    );
+    const cleared = await page().evaluate(() => {
+      const w = window as unknown as { watches: Watches };
+      navigator.geolocation.clearWatch(w.watches.firstId);
+      navigator.geolocation.watchPosition((p) => w.watches.second.push(p.timestamp));
+      return w.watches.first.length;
+    });
+    await until('positions for the next watch', async () => (await watches()).second.length >= 3, 15_000);
+    assert.equal((await watches()).first.length, cleared, 'a cleared watch gets nothing more');
+    assert.equal(of('androidOnGeolocationPermissionsShowPrompt').length, 1, 'one question for them all');
   });
 
   const refusalCases = [

@@ -1,5 +1,6 @@
 import type { GeolocationAnswer } from '../../../platform/browser-view.ts';
 import type { GeolocationDecisionStore } from './geolocation-decisions.ts';
+import type { DevicePlace } from './device-route.ts';
 
 /** What the device answers a page's position request with. */
 export type GeolocationReply =
@@ -17,7 +18,8 @@ export interface ViewGeolocationSurroundings {
   readonly enabled: () => boolean;
   /** Decisions kept for an origin beyond its page, as long as the profile lasts. */
   readonly kept: GeolocationDecisionStore;
-  readonly devicePosition: { latitude: number; longitude: number; accuracy: number };
+  /** Where the device is now (it may be walking a route). */
+  readonly devicePosition: () => DevicePlace;
   /** Only Android's engine puts a page's location request to the app. */
   readonly asksApp: boolean;
   /** Puts the question to the app's prompt hook; nothing when the app has no such hook. */
@@ -53,7 +55,7 @@ export class ViewGeolocation {
     // Chromium gives positions to secure origins only.
     if (!isPotentiallyTrustworthyOrigin(origin)) return refused;
     if (!(await this.decide(origin))) return refused;
-    const { latitude, longitude, accuracy } = around.devicePosition;
+    const { latitude, longitude, accuracy } = around.devicePosition();
     return { allowed: true, latitude, longitude, accuracy };
   }
 

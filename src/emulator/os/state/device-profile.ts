@@ -7,6 +7,10 @@ import type { DialogAnswer } from '../dialogs/system-dialogs.ts';
 
 export type LocationServiceAnswer = 'turnOn' | 'keepOff';
 
+export interface RoutePosition extends DevicePosition {
+  readonly at: number;
+}
+
 export interface DevicePosition {
   readonly latitude: number;
   readonly longitude: number;
@@ -20,6 +24,8 @@ export interface DeviceProfile {
   /** The location service switch of a device that has never run (a saved switch wins). */
   readonly locationServiceOn: boolean;
   readonly position: DevicePosition;
+  /** Positions with times (seconds after the device starts) that the device walks; none: it stands. */
+  readonly route: readonly RoutePosition[];
   /** Below this many free bytes the device's storage counts as low. */
   readonly lowStorageBytes: number;
   /** The largest file the phone screen's chooser takes from the person's computer. */
@@ -41,6 +47,7 @@ export const defaultDeviceProfile: DeviceProfile = Object.freeze({
   locationServiceOn: true,
   // Vienna, Stephansplatz.
   position: Object.freeze({ latitude: 48.2085, longitude: 16.3731, accuracy: 20 }),
+  route: Object.freeze([]),
   lowStorageBytes: 32 * 1024 * 1024,
   uploadLimitBytes: 2 * 1024 * 1024 * 1024,
   permissionAnswers: Object.freeze({}),
@@ -88,6 +95,32 @@ function parsePosition(value: unknown, source: string): DevicePosition {
     longitude: numberIn(value.longitude ?? base.longitude, -180, 180, 'position.longitude', source),
     accuracy: numberIn(value.accuracy ?? base.accuracy, 0, 1e7, 'position.accuracy', source),
   });
+}
+
+function parseRoute(value: unknown, source: string, base: DevicePosition): readonly RoutePosition[] {
+  if (!Array.isArray(value)) throw new DeviceProfileError(`${source}: route must be a list of positions`);
+  let previous = -Infinity;
+  return Object.freeze(
+    value.map((point: unknown, i): RoutePosition => {
+      const where = `route[${i}]`;
+      if (!isRecord(point)) throw new DeviceProfileError(`${source}: ${where} must be an object`);
+      const unknownKey = Object.keys(point).find(
+        (key) => !['latitude', 'longitude', 'accuracy', 'at'].includes(key),
+      );
+      if (unknownKey !== undefined)
+        throw new DeviceProfileError(`${source}: ${where} has an unknown field "${unknownKey}"`);
+      const at = numberIn(point.at, 0, 7 * 24 * 3600, `${where}.at (seconds after the start)`, source);
+      if (at < previous)
+        throw new DeviceProfileError(`${source}: ${where}.at comes before the point above it`);
+      previous = at;
+      return Object.freeze({
+        latitude: numberIn(point.latitude, -90, 90, `${where}.latitude`, source),
+        longitude: numberIn(point.longitude, -180, 180, `${where}.longitude`, source),
+        accuracy: numberIn(point.accuracy ?? base.accuracy, 0, 1e7, `${where}.accuracy`, source),
+        at,
+      });
+    }),
+  );
 }
 
 function parsePermissionAnswers(value: unknown, source: string): DeviceProfile['permissionAnswers'] {
@@ -158,6 +191,7 @@ export function parseDeviceProfile(value: unknown, source = 'device profile'): D
   if (typeof locationServiceOn !== 'boolean') {
     throw new DeviceProfileError(`${source}: locationServiceOn must be true or false`);
   }
+  const position = value.position === undefined ? d.position : parsePosition(value.position, source);
   const lowStorageBytes = value.lowStorageBytes ?? d.lowStorageBytes;
   if (typeof lowStorageBytes !== 'number' || !Number.isSafeInteger(lowStorageBytes) || lowStorageBytes < 0) {
     throw new DeviceProfileError(`${source}: lowStorageBytes must be a whole number of bytes, 0 or more`);
@@ -173,7 +207,8 @@ export function parseDeviceProfile(value: unknown, source = 'device profile'): D
   return Object.freeze({
     os: oneOf<OperatingSystemName>(value.os ?? d.os, ['android', 'ios'], 'os', source),
     locationServiceOn,
-    position: value.position === undefined ? d.position : parsePosition(value.position, source),
+    position,
+    route: value.route === undefined ? d.route : parseRoute(value.route, source, position),
     lowStorageBytes,
     uploadLimitBytes,
     permissionAnswers:

@@ -41,6 +41,10 @@ describe('device profile', () => {
         permissionAnswers: { locationWhenInUse: ['deny', 'deny'] },
         locationServiceAnswer: 'keepOff',
         appSchemes: ['TEL', 'whatsapp'],
+        route: [
+          { latitude: -33.9, longitude: 18.4, at: 0 },
+          { latitude: -33.8, longitude: 18.5, accuracy: 3, at: 60 },
+        ],
       }),
     );
     const profile = await loadDeviceProfile(file);
@@ -50,6 +54,10 @@ describe('device profile', () => {
     assert.deepEqual(profile.permissionAnswers, { locationWhenInUse: ['deny', 'deny'] });
     assert.equal(profile.locationServiceAnswer, 'keepOff');
     assert.deepEqual(profile.appSchemes, ['tel', 'whatsapp']);
+    assert.deepEqual(profile.route, [
+      { latitude: -33.9, longitude: 18.4, accuracy: defaultDeviceProfile.position.accuracy, at: 0 },
+      { latitude: -33.8, longitude: 18.5, accuracy: 3, at: 60 },
+    ]);
     assert.equal(profile.lowStorageBytes, defaultDeviceProfile.lowStorageBytes);
   });
 
@@ -57,6 +65,19 @@ describe('device profile', () => {
     { value: [], mentions: /JSON object/ },
     { value: { os: 'windows' }, mentions: /os must be one of "android", "ios"/ },
     { value: { oss: 'ios' }, mentions: /unknown field "oss"/ },
+    { value: { route: {} }, mentions: /route must be a list/ },
+    { value: { route: [{ latitude: 1, longitude: 2 }] }, mentions: /route\[0\]\.at/ },
+    { value: { route: [{ latitude: 91, longitude: 2, at: 0 }] }, mentions: /route\[0\]\.latitude/ },
+    { value: { route: [{ latitude: 1, longitude: 2, at: 5, speed: 3 }] }, mentions: /unknown field "speed"/ },
+    {
+      value: {
+        route: [
+          { latitude: 1, longitude: 2, at: 5 },
+          { latitude: 1, longitude: 2, at: 4 },
+        ],
+      },
+      mentions: /route\[1\]\.at comes before/,
+    },
     { value: { locationServiceOn: 'yes' }, mentions: /locationServiceOn/ },
     { value: { position: { latitude: 91 } }, mentions: /position\.latitude/ },
     { value: { position: { lat: 1 } }, mentions: /unknown field "lat"/ },

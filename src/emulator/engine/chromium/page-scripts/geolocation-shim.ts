@@ -1,4 +1,6 @@
 const askEvent = 'zuvek-geolocation';
+/** How often a watch gets the device's position. */
+export const watchIntervalMs = 1000;
 const answerEvent = 'zuvek-geolocation-answer';
 
 /**
@@ -10,6 +12,7 @@ const answerEvent = 'zuvek-geolocation-answer';
  */
 export const geolocationPageWorld = `if (typeof Geolocation === 'undefined') return;
 const dispatch = EventTarget.prototype.dispatchEvent;
+const later = setTimeout;
 const Custom = CustomEvent;
 const waiting = new Map();
 let last = 0;
@@ -71,8 +74,16 @@ const methods = {
     requireCallback(success);
     const id = nextWatchId++;
     watches.add(id);
-    // The device stands still: one answer per watch.
-    request().then((reply) => { if (watches.has(id)) deliver(reply, success, failure); });
+    // A phone's location provider keeps reporting while the page watches, about once a second;
+    // a refusal ends the watch.
+    const next = () =>
+      request().then((reply) => {
+        if (!watches.has(id)) return;
+        deliver(reply, success, failure);
+        if (reply && reply.allowed) later(next, ${watchIntervalMs});
+        else watches.delete(id);
+      });
+    next();
     return id;
   },
   clearWatch(id) {
