@@ -407,6 +407,12 @@ describe('the system on the display', () => {
     assert.equal(await page.locator('#viewer .file-name').textContent(), '4gone.pdf');
     await page.locator('#viewer-close').click();
     await page.locator('#viewer').waitFor({ state: 'hidden' });
+    // Swiped away again, so the shade holds no more than the tests below expect.
+    await page.locator('#status-bar').click();
+    await page.locator('.notification[data-task-id="gone"] .clear').click();
+    await page.locator('.notification[data-task-id="gone"]').waitFor({ state: 'detached' });
+    await page.locator('#status-bar').click();
+    await page.locator('#shade').waitFor({ state: 'hidden' });
   });
 
   test('notifications say what happened: failed looks apart with its reason, finished ones can be cleared, the counter counts what is shown', async () => {
