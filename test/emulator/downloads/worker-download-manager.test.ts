@@ -9,10 +9,8 @@ import { DownloadStatus, type EnqueueRequest } from '../../../src/platform/downl
 import { enqueueRequest } from './enqueue-request.ts';
 import type { ReceivePort } from '../../../src/platform/ports.ts';
 import { ProcessPortRegistry } from '../../../src/emulator/ports/process-port-registry.ts';
-import {
-  openingType,
-  WorkerDownloadManager,
-} from '../../../src/emulator/downloads/worker-download-manager.ts';
+import { WorkerDownloadManager } from '../../../src/emulator/downloads/worker-download-manager.ts';
+import { openingType } from '../../../src/emulator/downloads/finished-file-opening.ts';
 import type { DownloadNotification } from '../../../src/emulator/downloads/download-notifications.ts';
 import type { ViewedFile } from '../../../src/emulator/downloads/file-opener.ts';
 import { until } from '../../support/until.ts';
