@@ -6,24 +6,8 @@ import type {
   EnqueueRequest,
 } from '../../src/platform/download-manager.ts';
 import type { ConsoleLog } from '../../src/platform/console-log.ts';
+import { resolveRoutine } from '../../src/emulator/downloads/download-routine.ts';
 import type { CallRecord } from './call-record.ts';
-
-/** Finds the routine a handle names, as the device's background context does, or fails saying why. */
-async function findRoutine(handle: CallbackHandle): Promise<void> {
-  if (new URL(handle.moduleUrl).protocol !== 'file:')
-    throw new Error(`The routine's module is not a local file: ${handle.moduleUrl}`);
-  let value: unknown = await import(handle.moduleUrl);
-  for (const key of handle.exportPath) {
-    if (
-      (typeof value !== 'object' && typeof value !== 'function') ||
-      value === null ||
-      !Object.hasOwn(value, key)
-    )
-      throw new Error(`The routine ${handle.exportPath.join('.')} is not in ${handle.moduleUrl}`);
-    value = (value as Record<string, unknown>)[key];
-  }
-  if (typeof value !== 'function') throw new Error(`${handle.exportPath.join('.')} is not a routine`);
-}
 
 /**
  * Takes tasks only once initialized and opens only those a test has finished, as the device's
@@ -54,7 +38,7 @@ export class FakeDownloadManager implements DownloadManager {
   async registerCallback(handle: CallbackHandle): Promise<void> {
     this.record.add('downloads.registerCallback', handle);
     if (!this.running) throw new Error('The download manager is not running');
-    await findRoutine(handle);
+    await resolveRoutine(handle);
     this.handle = handle;
   }
 
