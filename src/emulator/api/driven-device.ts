@@ -1,60 +1,17 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { downloadFolderName } from '../../downloads/create-folder.ts';
 import type { EmulatedDevice } from '../device.ts';
-import type { DisplaySystemDialogs, PendingSystemDialog } from '../display/display-system-dialogs.ts';
-import { uploadName } from '../display/chooser-uploads.ts';
-import type { ChosenFile } from '../os/dialogs/file-chooser.ts';
-import type { DownloadNotification } from '../downloads/download-notifications.ts';
-import { titleFits } from '../os/dialogs/dialog-rules.ts';
-import { pageDialogButtons } from '../os/dialogs/page-dialog.ts';
-import { locationServiceDialog, permissionButtons } from '../os/dialogs/system-dialog-texts.ts';
+import type { DisplaySystemDialogs } from '../display/display-system-dialogs.ts';
 import type { LogLine } from '../os/log/device-log-buffer.ts';
 import { describeResources, measureDeviceResources } from './device-resources.ts';
-import { quotedLines, waitUntil, WaitError, WontCome } from './wait-error.ts';
-import type { WaitSource } from './wait-error.ts';
+import { DeviceWatch } from './device-watch.ts';
+import { waitForDownload } from './download-waits.ts';
+import { DrivenDialogs } from './driven-dialogs.ts';
+import { describedMatch, lineMatcher } from './line-match.ts';
+import { waitUntil, WaitError } from './wait-error.ts';
 import type * as Public from './zuvek.d.ts';
-
-/** A dialog the test can press: the app's topmost one, or one of the system's waiting ones. */
-type OpenDialog =
-  | { readonly shown: Public.Dialog; readonly app: true }
-  | { readonly shown: Public.Dialog; readonly app: false; readonly pending: PendingSystemDialog };
-
-function matcher(match: Public.LineMatch): (line: string) => boolean {
-  if (typeof match === 'string') return (line) => line === match;
-  if (match instanceof RegExp) return (line) => match.test(line);
-  return match;
-}
-
-function described(match: Public.LineMatch): string {
-  return typeof match === 'string' ? JSON.stringify(match) : String(match);
-}
-
-function systemDialogShown(pending: PendingSystemDialog): Public.Dialog | undefined {
-  switch (pending.kind) {
-    case 'permission':
-      return {
-        kind: 'permission',
-        title: pending.title,
-        body: '',
-        buttons: Object.values(permissionButtons),
-      };
-    case 'locationService':
-      return {
-        kind: 'locationService',
-        title: pending.title,
-        body: '',
-        buttons: locationServiceDialog.buttons,
-      };
-    case 'page':
-      return { kind: 'page', title: pending.title, body: pending.body, buttons: pending.buttons };
-    case 'chooser':
-      return { kind: 'chooser', title: pending.title, body: '', buttons: ['Cancel'] };
-    case 'appSettings':
-      return undefined;
-  }
-}
 
 export interface DrivenDeviceParts {
   readonly device: EmulatedDevice;
@@ -78,13 +35,8 @@ export class DrivenDevice implements Public.Device {
   private readonly device: EmulatedDevice;
   private readonly systemDialogs: DisplaySystemDialogs;
   private readonly timeoutMs: number;
-  private latestSeq = 0;
-  /** Where the latest action began: a wait looks at what came after it. */
-  private actionSeq = 0;
-  /** Each task's log position when its notification first showed. */
-  private readonly firstShown = new Map<string, number>();
-  private readonly changeListeners = new Set<() => void>();
-  private readonly releases: (() => void)[] = [];
+  private readonly watch: DeviceWatch;
+  private readonly dialogDriver: DrivenDialogs;
   private stopping: Promise<void> | undefined;
 
   constructor(private readonly parts: DrivenDeviceParts) {
@@ -96,47 +48,19 @@ export class DrivenDevice implements Public.Device {
     this.deviceDir = device.deviceDir;
     this.startAddress = device.flavour.startAddress;
     this.downloadFolder = join(device.system.folder.downloadPath, downloadFolderName);
-    this.latestSeq = device.log.lines().at(-1)?.seq ?? 0;
-    const changed = (): void => {
-      for (const listener of [...this.changeListeners]) listener();
-    };
-    this.releases.push(
-      device.log.onLine((line) => {
-        this.latestSeq = line.seq;
-        changed();
-      }),
-      device.record.subscribe((entry) => {
-        if (entry.kind === 'notification' && !this.firstShown.has(entry.id))
-          this.firstShown.set(entry.id, this.latestSeq);
-        changed();
-      }),
-      this.systemDialogs.onChange(changed),
-      device.onAppStarted((toolkit) => {
-        this.releases.push(toolkit.onEvent(changed));
-      }),
-      device.toolkit.onEvent(changed),
-    );
-  }
-
-  private get source(): WaitSource {
-    return {
-      lastLines: () => this.device.log.lines().slice(-quotedLines),
-      onChange: (listener) => {
-        this.changeListeners.add(listener);
-        return () => this.changeListeners.delete(listener);
-      },
-    };
-  }
-
-  private startAction(): void {
-    this.actionSeq = this.latestSeq;
+    this.watch = new DeviceWatch(device, this.systemDialogs);
+    this.dialogDriver = new DrivenDialogs(device, this.systemDialogs, this.watch, this.timeoutMs);
   }
 
   private async view(timeoutMs: number): Promise<Page> {
     try {
       return await this.device.browserPage(timeoutMs);
     } catch (error) {
-      throw new WaitError('the app\u2019s browser view', this.source.lastLines(), (error as Error).message);
+      throw new WaitError(
+        'the app\u2019s browser view',
+        this.watch.source.lastLines(),
+        (error as Error).message,
+      );
     }
   }
 
@@ -146,7 +70,11 @@ export class DrivenDevice implements Public.Device {
     const timedOut = error instanceof Error && error.name === 'TimeoutError';
     // Playwright's first line says what went wrong (two elements fit, the page closed).
     const said = error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error);
-    return new WaitError(what, this.source.lastLines(), timedOut ? `Timed out after ${timeoutMs} ms` : said);
+    return new WaitError(
+      what,
+      this.watch.source.lastLines(),
+      timedOut ? `Timed out after ${timeoutMs} ms` : said,
+    );
   }
 
   tap(selector: string, options: Public.WaitOptions = {}): Promise<void> {
@@ -170,7 +98,7 @@ export class DrivenDevice implements Public.Device {
   ): Promise<void> {
     const timeoutMs = options.timeoutMs ?? this.timeoutMs;
     const page = await this.view(timeoutMs);
-    this.startAction();
+    this.watch.startAction();
     const before = new Set(this.systemDialogs.pending().map((dialog) => dialog.id));
     let off = (): void => {};
     const dialogOpened = new Promise<'dialog'>((resolve) => {
@@ -203,19 +131,19 @@ export class DrivenDevice implements Public.Device {
 
   async type(text: string): Promise<void> {
     const page = await this.view(this.timeoutMs);
-    this.startAction();
+    this.watch.startAction();
     await page.keyboard.type(text);
   }
 
   back(): Promise<Public.BackOutcome> {
-    this.startAction();
+    this.watch.startAction();
     return this.device.back();
   }
 
   // ---- The log ----
 
   mark(): number {
-    return this.latestSeq;
+    return this.watch.latestSeq;
   }
 
   lines(since = 0): readonly LogLine[] {
@@ -223,7 +151,7 @@ export class DrivenDevice implements Public.Device {
   }
 
   waitForLine(match: Public.LineMatch, options: Public.WaitOptions = {}): Promise<string> {
-    return this.lineAfter(`a console line matching ${described(match)}`, matcher(match), options);
+    return this.lineAfter(`a console line matching ${describedMatch(match)}`, lineMatcher(match), options);
   }
 
   async waitForPage(address: string, options: Public.WaitOptions = {}): Promise<void> {
@@ -240,9 +168,9 @@ export class DrivenDevice implements Public.Device {
     fits: (line: string) => boolean,
     options: Public.WaitOptions,
   ): Promise<string> {
-    const since = options.since ?? this.actionSeq;
+    const since = options.since ?? this.watch.actionSeq;
     return waitUntil(
-      this.source,
+      this.watch.source,
       what,
       options.timeoutMs ?? this.timeoutMs,
       () => this.lines(since).find((line) => line.source === 'app' && fits(line.text))?.text,
@@ -251,116 +179,23 @@ export class DrivenDevice implements Public.Device {
 
   // ---- Dialogs ----
 
-  private openDialogs(): OpenDialog[] {
-    const open: OpenDialog[] = [];
-    const top = this.device.toolkit.dialogs.at(-1);
-    if (top) {
-      const { title, content, actions } = top.description;
-      open.push({
-        app: true,
-        shown: {
-          kind: 'app',
-          title,
-          body: content.join('\n'),
-          buttons: actions.map((action) => action.label),
-        },
-      });
-    }
-    for (const pending of this.systemDialogs.pending()) {
-      const shown = systemDialogShown(pending);
-      if (shown) open.push({ app: false, shown, pending });
-    }
-    return open;
-  }
-
   dialogs(): readonly Public.Dialog[] {
-    return this.openDialogs().map((dialog) => dialog.shown);
+    return this.dialogDriver.shown();
   }
 
-  private findDialog(title: string, options: Public.WaitOptions): Promise<OpenDialog> {
-    const fits = ({ shown }: OpenDialog): boolean =>
-      titleFits(title, shown.title) ||
-      (shown.body !== '' && titleFits(title, `${shown.title}: ${shown.body}`));
-    return waitUntil(
-      this.source,
-      `a dialog titled ${JSON.stringify(title)}`,
-      options.timeoutMs ?? this.timeoutMs,
-      () => {
-        const open = this.openDialogs();
-        const found = open.find(fits);
-        if (!found && this.device.toolkit.hasExited) throw new WontCome('The app was left');
-        return found;
-      },
-    );
+  waitForDialog(title: string, options: Public.WaitOptions = {}): Promise<Public.Dialog> {
+    return this.dialogDriver.waitFor(title, options);
   }
 
-  async waitForDialog(title: string, options: Public.WaitOptions = {}): Promise<Public.Dialog> {
-    return (await this.findDialog(title, options)).shown;
+  press(title: string, button: string, options: Public.PressOptions = {}): Promise<Public.Dialog> {
+    return this.dialogDriver.press(title, button, options);
   }
 
-  async press(title: string, button: string, options: Public.PressOptions = {}): Promise<Public.Dialog> {
-    const dialog = await this.findDialog(title, options);
-    const label = dialog.shown.buttons.find(
-      (candidate) => titleFits(candidate, button) && titleFits(button, candidate),
-    );
-    if (label === undefined)
-      throw new WaitError(
-        `the button ${JSON.stringify(button)} of the dialog ${JSON.stringify(dialog.shown.title)}`,
-        this.source.lastLines(),
-        `It has only ${dialog.shown.buttons.map((name) => JSON.stringify(name)).join(', ')}`,
-      );
-    this.startAction();
-    if (dialog.app) this.device.pressDialogButton(label);
-    else this.systemDialogs.reply(dialog.pending.id, this.replyTo(dialog.pending, label, options.text));
-    return dialog.shown;
-  }
-
-  private replyTo(pending: PendingSystemDialog, label: string, text: string | undefined) {
-    switch (pending.kind) {
-      case 'permission':
-        return { kind: 'permission', answer: label === permissionButtons.allow ? 'allow' : 'deny' } as const;
-      case 'locationService':
-        return { kind: 'locationService', turnOn: label === locationServiceDialog.turnOn } as const;
-      case 'page':
-        return {
-          kind: 'page',
-          accepted: label === pageDialogButtons.ok || label === pageDialogButtons.leave,
-          text: text ?? pending.dialog.defaultValue,
-        } as const;
-      case 'chooser':
-        return { kind: 'chooser', deviceFiles: [], uploads: [] } as const;
-      case 'appSettings':
-        return { kind: 'appSettings' } as const;
-    }
-  }
-
-  async choose(
+  choose(
     files: readonly (string | Public.UploadFile)[],
     options: Public.WaitOptions = {},
   ): Promise<Public.Dialog> {
-    const uploads = await Promise.all(
-      files.map(async (file): Promise<ChosenFile> => {
-        if (typeof file === 'string') return { name: basename(file), path: file };
-        // Bytes given here reach the page as a file would: through the device's uploads folder.
-        const uploadsFolder = this.device.uploadsFolder;
-        await mkdir(uploadsFolder, { recursive: true, mode: 0o700 });
-        const folder = await mkdtemp(join(uploadsFolder, 'api-'));
-        const name = uploadName(file.name);
-        await writeFile(join(folder, name), file.bytes, { mode: 0o600 });
-        return {
-          name,
-          path: join(folder, name),
-          discard: () => rm(folder, { recursive: true, force: true }),
-        };
-      }),
-    );
-    const chooser = await waitUntil(this.source, 'a file chooser', options.timeoutMs ?? this.timeoutMs, () =>
-      this.openDialogs().find((dialog) => !dialog.app && dialog.pending.kind === 'chooser'),
-    );
-    if (chooser.app) throw new Error('unreachable: a chooser is a system dialog');
-    this.startAction();
-    this.systemDialogs.reply(chooser.pending.id, { kind: 'chooser', deviceFiles: [], uploads });
-    return chooser.shown;
+    return this.dialogDriver.choose(files, options);
   }
 
   // ---- Downloads ----
@@ -370,47 +205,8 @@ export class DrivenDevice implements Public.Device {
   }
 
   waitForDownload(match: Public.DownloadMatch = {}): Promise<Public.Download> {
-    const since = match.since ?? this.actionSeq;
-    const outcome = match.outcome ?? 'complete';
-    const name = match.name;
-    const named =
-      name === undefined
-        ? () => true
-        : typeof name === 'string'
-          ? (title: string) => title === name
-          : (title: string) => name.test(title);
-    const what =
-      `a download${name === undefined ? '' : ` named ${described(name)}`} to end ${outcome === 'complete' ? 'saved' : 'failed'}` +
-      (match.opened ? ' and opened' : '');
-    return waitUntil(this.source, what, match.timeoutMs ?? this.timeoutMs, async () => {
-      const candidates = this.device
-        .downloadNotifications()
-        .filter((entry) => (this.firstShown.get(entry.taskId) ?? 0) >= since && named(entry.title));
-      const ended = candidates.find((entry) => entry.state === outcome);
-      if (!ended) {
-        const other = candidates.find(
-          (entry) => entry.state === (outcome === 'complete' ? 'failed' : 'complete'),
-        );
-        if (other && candidates.every((entry) => entry.state === 'complete' || entry.state === 'failed'))
-          throw new WontCome(
-            `The download ${other.title} ended ${other.state}${other.reason ? ` (${other.reason})` : ''}`,
-          );
-        return undefined;
-      }
-      return this.download(ended, match.opened === true);
-    });
-  }
-
-  private async download(
-    notification: DownloadNotification,
-    mustBeOpened: boolean,
-  ): Promise<Public.Download | undefined> {
-    const saved = notification.state === 'complete';
-    const path = saved ? join(this.downloadFolder, notification.title) : undefined;
-    const opened = path !== undefined && this.device.openedFiles().some((file) => file.path === path);
-    if (mustBeOpened && !opened) return undefined;
-    const bytes = path === undefined ? Buffer.alloc(0) : await readFile(path);
-    return { taskId: notification.taskId, name: notification.title, path, bytes, notification, opened };
+    const { device, watch, downloadFolder, timeoutMs } = this;
+    return waitForDownload(match, { device, watch, downloadFolder, timeoutMs });
   }
 
   // ---- Outside the app ----
@@ -420,12 +216,12 @@ export class DrivenDevice implements Public.Device {
   }
 
   waitForLaunch(match: Public.LineMatch, options: Public.WaitOptions = {}): Promise<string> {
-    const fits = matcher(match);
-    const since = options.since ?? this.actionSeq;
+    const fits = lineMatcher(match);
+    const since = options.since ?? this.watch.actionSeq;
     const launchLine = 'opened outside the app: ';
     return waitUntil(
-      this.source,
-      `the launcher to open ${described(match)} outside the app`,
+      this.watch.source,
+      `the launcher to open ${describedMatch(match)} outside the app`,
       options.timeoutMs ?? this.timeoutMs,
       () => {
         const line = this.lines(since).find(
@@ -456,7 +252,7 @@ export class DrivenDevice implements Public.Device {
 
   stop(): Promise<void> {
     this.stopping ??= (async () => {
-      for (const release of this.releases.splice(0)) release();
+      this.watch.release();
       try {
         await this.parts.closeScreen();
         await this.device.stop();
