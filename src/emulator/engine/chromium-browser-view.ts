@@ -8,6 +8,7 @@ import { ChromiumBrowserController } from './chromium/chromium-browser-controlle
 import { relayConsole } from './chromium/view-console.ts';
 import type { GeolocationDecisionStore } from './webview/geolocation-decisions.ts';
 import { GestureMemory } from './webview/gesture-memory.ts';
+import { AppHookCalls } from './webview/app-hook-calls.ts';
 import type { DevicePlace } from './webview/device-route.ts';
 import { ViewNavigationGate } from './webview/navigation-gate.ts';
 import type { NavigationGate, PausedNavigation } from './webview/navigation-gate.ts';
@@ -20,9 +21,8 @@ import type { HeldPageFile } from './chromium/view-page-files.ts';
 import type { PausedResponse } from './chromium/view-downloads.ts';
 import type { SentNavigation } from './chromium/superseded-navigations.ts';
 import type { FormAnswers } from './webview/form-answers.ts';
-import { WindowAnnouncements } from './webview/window-announcements.ts';
-import { decideWindowRequest } from './webview/window-requests.ts';
 import type { WindowRequest } from './webview/window-announcements.ts';
+import { ViewWindows } from './webview/view-windows.ts';
 import type { UserAgentOverride } from './webview/phone-user-agent.ts';
 import type { PageDialog, PageDialogAnswer } from '../os/dialogs/page-dialog.ts';
 import { relayDialogs } from './chromium/view-dialogs.ts';
@@ -30,7 +30,7 @@ import { relayFileChoosers } from './chromium/view-file-chooser.ts';
 import type { ChooserRequest } from './chromium/view-file-chooser.ts';
 import type { ChosenFile } from '../os/dialogs/file-chooser.ts';
 import { loggedAddress } from '../../shared/log-redaction.ts';
-import { ErrorPages } from './chromium/error-pages.ts';
+import { ViewPageEvents } from './chromium/view-page-events.ts';
 
 export interface ViewSurroundings {
   readonly deviceLog: (line: string) => void;
@@ -57,13 +57,11 @@ export interface ViewSurroundings {
 export class ChromiumBrowserView implements BrowserView, PageScriptsView {
   readonly controller: ChromiumBrowserController;
   private open = true;
-  private mainUrl: string | undefined;
-  /** The first document request of the main frame: the start page. */
-  private startRequest: { readonly id: string; readonly url: string } | undefined;
-  private readonly frames = new Set<string>();
+  private readonly hooks: AppHookCalls;
+  private readonly events: ViewPageEvents;
   private readonly gestures = new GestureMemory();
   private readonly navigations: ViewNavigationGate;
-  private readonly windows = new WindowAnnouncements();
+  private readonly windows: ViewWindows;
   private readonly asks: NavigationAsks;
   private readonly geolocation: ViewGeolocation;
   private downloads: ViewDownloads | undefined;
@@ -82,11 +80,32 @@ export class ChromiumBrowserView implements BrowserView, PageScriptsView {
       (url) => this.pageFiles.open(url),
     );
     const isOpen = () => this.open;
+    this.hooks = new AppHookCalls(isOpen, around.deviceLog);
+    this.events = new ViewPageEvents(session, targetId, {
+      mainFrameNavigated: (type) => {
+        if (type === 'Navigation') this.geolocation.newPage();
+        this.hooks.fire('onLoadStart', () => config.hooks.onLoadStart(this.controller, this.events.mainUrl));
+      },
+      loaded: () =>
+        this.hooks.fire('onLoadStop', () => config.hooks.onLoadStop(this.controller, this.events.mainUrl)),
+      windowAnnounced: (request) => this.windows.announced(request),
+      documentRequested: (requestId, hasGesture) => this.gestures.remember(requestId, hasGesture),
+      deviceLog: around.deviceLog,
+    });
+    this.windows = new ViewWindows(isOpen, {
+      settings: config.settings,
+      nextWindowId: around.nextWindowId,
+      navigateView: (url) =>
+        this.open ? this.session.send('Page.navigate', { url }) : Promise.resolve(undefined),
+      askApp: (action) =>
+        this.hooks.ask('onCreateWindow', () => config.hooks.onCreateWindow(this.controller, action)),
+      deviceLog: around.deviceLog,
+    });
     this.asks = new NavigationAsks({
       isOpen,
       wantsAsking: () => config.settings.crossPlatform.useShouldOverrideUrlLoading,
       askApp: (action) =>
-        this.ask('shouldOverrideUrlLoading', () =>
+        this.hooks.ask('shouldOverrideUrlLoading', () =>
           config.hooks.shouldOverrideUrlLoading(this.controller, action),
         ),
     });
@@ -100,7 +119,9 @@ export class ChromiumBrowserView implements BrowserView, PageScriptsView {
       askApp: async (origin) => {
         const hook = config.hooks.androidOnGeolocationPermissionsShowPrompt;
         if (!hook) return undefined;
-        return this.ask('androidOnGeolocationPermissionsShowPrompt', () => hook(this.controller, origin));
+        return this.hooks.ask('androidOnGeolocationPermissionsShowPrompt', () =>
+          hook(this.controller, origin),
+        );
       },
       deviceLog: around.deviceLog,
     });
@@ -113,50 +134,9 @@ export class ChromiumBrowserView implements BrowserView, PageScriptsView {
   /** Hooks the page's events up, reports the creation, then loads the initial request once. */
   async start(): Promise<void> {
     const { session, page } = this;
-    const errorPages = new ErrorPages(session, this.targetId, (error) =>
-      this.around.deviceLog(`the error page could not be shown: ${String(error)}`),
-    );
-    session.on('Page.frameNavigated', ({ frame, type }) => {
-      if (frame.parentId !== undefined) return;
-      errorPages.committed(frame.unreachableUrl);
-      // An error page stands for the address that failed, as a phone's view reports it.
-      this.mainUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-      if (type === 'Navigation') this.geolocation.newPage();
-      this.fire('onLoadStart', () => this.config.hooks.onLoadStart(this.controller, this.mainUrl));
-    });
-    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      if (frameId === this.targetId) this.mainUrl = url;
-    });
-    session.on('Page.loadEventFired', () => {
-      errorPages.loaded();
-      this.fire('onLoadStop', () => this.config.hooks.onLoadStop(this.controller, this.mainUrl));
-    });
-    session.on('Page.frameAttached', ({ frameId }) => this.frames.add(frameId));
-    // A frame that moves to another site's process ("swap") stays the page's frame.
-    session.on('Page.frameDetached', ({ frameId, reason }) => {
-      if (reason !== 'swap') this.frames.delete(frameId);
-    });
-    session.on('Page.windowOpen', (request) => this.windows.announce(request));
-    session.on('Network.requestWillBeSent', ({ requestId, type, hasUserGesture, frameId, request }) => {
-      if (type !== 'Document') return;
-      errorPages.requested(requestId, frameId, request.url);
-      if (this.startRequest === undefined && frameId === this.targetId) {
-        this.startRequest = { id: requestId, url: request.url };
-      }
-      this.gestures.remember(requestId, hasUserGesture === true);
-    });
-    // One line for the start page that never came (closed port, unknown host): the error page
-    // alone says little to someone watching a headless run.
-    session.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
-      errorPages.loadingFailed(requestId, errorText);
-      const start = this.startRequest;
-      if (!start || start.id !== requestId || canceled) return;
-      this.around.deviceLog(
-        `the start page did not load: ${errorText.replace(/^net::/, '')} (${loggedAddress(start.url)})`,
-      );
-    });
+    this.events.follow();
     relayConsole(page, (message) =>
-      this.fire('onConsoleMessage', () => this.config.hooks.onConsoleMessage(this.controller, message)),
+      this.hooks.fire('onConsoleMessage', () => this.config.hooks.onConsoleMessage(this.controller, message)),
     );
     this.downloads = new ViewDownloads(
       page,
@@ -185,7 +165,7 @@ export class ChromiumBrowserView implements BrowserView, PageScriptsView {
       installPageScripts(session, this.targetId, this),
     ]);
 
-    this.fire('onWebViewCreated', () => this.config.hooks.onWebViewCreated(this.controller));
+    this.hooks.fire('onWebViewCreated', () => this.config.hooks.onWebViewCreated(this.controller));
 
     const initial = this.config.initialRequest;
     if (initial.url === undefined) return;
@@ -198,7 +178,7 @@ export class ChromiumBrowserView implements BrowserView, PageScriptsView {
   }
 
   ownsFrame(frameId: string): boolean {
-    return frameId === this.targetId || this.frames.has(frameId);
+    return this.events.ownsFrame(frameId);
   }
 
   /** A document request of this view's frames: asks the app when it wants to be asked. */
@@ -294,33 +274,13 @@ export class ChromiumBrowserView implements BrowserView, PageScriptsView {
   }
 
   /** A window the page's own `window.open` asked for; the page got null already. */
-  async windowOpenCalled(request: WindowRequest): Promise<void> {
-    // Taken by the app or not, no page opens here: the app would open a view of its own.
-    await this.decideWindow(request);
+  windowOpenCalled(request: WindowRequest): Promise<void> {
+    return this.windows.openCalled(request);
   }
 
   /** Whether a newly made window of this view's page is to be shown. */
-  async windowRequested(fallbackUrl: string): Promise<boolean> {
-    const request = (await this.windows.next()) ?? {
-      url: fallbackUrl,
-      windowName: '',
-      windowFeatures: [],
-      userGesture: false,
-    };
-    return this.decideWindow(request);
-  }
-
-  private decideWindow(request: WindowRequest): Promise<boolean> {
-    if (!this.open) return Promise.resolve(false);
-    return decideWindowRequest(request, {
-      settings: this.config.settings,
-      nextWindowId: this.around.nextWindowId,
-      navigateView: (url) =>
-        this.open ? this.session.send('Page.navigate', { url }) : Promise.resolve(undefined),
-      askApp: (action) =>
-        this.ask('onCreateWindow', () => this.config.hooks.onCreateWindow(this.controller, action)),
-      deviceLog: this.around.deviceLog,
-    });
+  windowRequested(fallbackUrl: string): Promise<boolean> {
+    return this.windows.requested(fallbackUrl);
   }
 
   /** Lets the page's renderer go on if a window it opened holds it paused for the debugger. */
@@ -343,34 +303,6 @@ export class ChromiumBrowserView implements BrowserView, PageScriptsView {
     if (formAnswer) this.around.formAnswers.remember(url);
     const hook = this.config.hooks.onDownloadStart;
     if (!hook) return;
-    this.fire('onDownloadStart', () => hook(this.controller, url));
-  }
-
-  /**
-   * Calls a hook that is not waited for. Its returned promise is left alone on purpose: nobody
-   * awaits it, so its failure is the app process's unhandled error, as on the phone.
-   */
-  private fire(name: string, call: () => unknown): void {
-    if (!this.open) return;
-    try {
-      call();
-    } catch (error) {
-      this.hookFailed(name, error);
-    }
-  }
-
-  /** Calls a hook that is waited for; a failure counts as no answer. */
-  private async ask<T>(name: string, call: () => Promise<T> | T): Promise<T | undefined> {
-    try {
-      return await call();
-    } catch (error) {
-      this.hookFailed(name, error);
-      return undefined;
-    }
-  }
-
-  private hookFailed(name: string, error: unknown): void {
-    const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-    this.around.deviceLog(`Browser hook ${name} failed: ${text}`);
+    this.hooks.fire('onDownloadStart', () => hook(this.controller, url));
   }
 }
