@@ -2,12 +2,19 @@ import type { ConsoleLog } from '../../platform/console-log.ts';
 import type { DownloadNotifications } from './download-notifications.ts';
 import type { FileViewer } from './file-opener.ts';
 
+/**
+ * A page that starts many files at once has them fetched together, as a browser opens its
+ * connections; beyond this many, more transfers only share the one transfer thread and the disk.
+ */
+export const defaultMaxConcurrent = 16;
+
 export interface WorkerDownloadManagerOptions {
   readonly log: ConsoleLog;
   readonly notifications?: DownloadNotifications;
   readonly viewer?: FileViewer;
   /** A task that requires storage that is not low fails when fewer bytes are free; 0: never low. */
   readonly lowStorageBytes?: number;
+  /** Transfers run side by side; the others wait their turn. `defaultMaxConcurrent` unless given. */
   readonly maxConcurrent?: number;
   readonly maxRedirects?: number;
   /** A connection that brings nothing for this long is given up and tried again; 30 s. */

@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import type { CallbackHandle } from '../../platform/download-manager.ts';
-import type { WorkerDownloadManagerOptions } from './download-manager-options.ts';
+import { defaultMaxConcurrent, type WorkerDownloadManagerOptions } from './download-manager-options.ts';
 import type { FromWorker, ToWorker, WorkerSettings } from './download-protocol.ts';
 import { resolveRoutine } from './download-routine.ts';
 import { downloadUserAgent } from './download-user-agent.ts';
@@ -36,7 +36,7 @@ export class DownloadWorkerLink {
   configure(debug: 0 | 1): void {
     this.settings = {
       debug,
-      maxConcurrent: this.options.maxConcurrent ?? 3,
+      maxConcurrent: this.options.maxConcurrent ?? defaultMaxConcurrent,
       maxRedirects: this.options.maxRedirects ?? 10,
       stallTimeoutMs: this.options.stallTimeoutMs ?? 30_000,
       retryDelaysMs: this.options.retryDelaysMs ?? [1_000, 2_000, 4_000, 8_000, 16_000],
