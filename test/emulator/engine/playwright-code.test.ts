@@ -19,15 +19,19 @@ describe('a CommonJS file run from a kept code cache', () => {
   afterEach(() => rm(folder, { recursive: true, force: true }));
 
   // Each in a process of its own: V8 answers a second compile in one process from memory.
-  const run = (): { answer: number; cacheUsed: boolean } => {
+  const run = (...nodeFlags: string[]): { answer: number; cacheUsed: boolean } => {
     const script = `
       const { runWithCodeCache } = await import(${JSON.stringify(codeCache)});
       const loaded = runWithCodeCache(${JSON.stringify(file)}, ${JSON.stringify(cache)});
       loaded.keep();
       console.log(JSON.stringify({ answer: loaded.exports.answer, cacheUsed: loaded.cacheUsed }));`;
-    const output = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      encoding: 'utf8',
-    });
+    const output = execFileSync(
+      process.execPath,
+      [...nodeFlags, '--import', 'tsx', '--input-type=module', '-e', script],
+      {
+        encoding: 'utf8',
+      },
+    );
     return JSON.parse(output) as { answer: number; cacheUsed: boolean };
   };
 
@@ -56,5 +60,14 @@ describe('a CommonJS file run from a kept code cache', () => {
     assert.deepEqual(run(), { answer: 42, cacheUsed: false });
     assert.equal((await readdir(cache)).length, 1, 'the old cache is removed');
     assert.deepEqual(run(), { answer: 42, cacheUsed: true });
+  });
+
+  test('a process under other V8 flags keeps a cache of its own beside the first', async () => {
+    // V8 rejects a cache made under other flags: one shared file would be rewritten by each in turn.
+    await writeFile(file, 'module.exports = { answer: 20 + 21 };\n');
+    run();
+    assert.deepEqual(run('--max-semi-space-size=1'), { answer: 41, cacheUsed: false });
+    assert.deepEqual(run('--max-semi-space-size=1'), { answer: 41, cacheUsed: true });
+    assert.deepEqual(run(), { answer: 41, cacheUsed: true });
   });
 });

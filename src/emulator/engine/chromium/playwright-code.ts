@@ -65,22 +65,38 @@ export interface CodeCachedModule {
 }
 
 /**
+ * The V8 flags this process runs with: V8 rejects a code cache made under other flags, so each set
+ * of flags keeps a cache of its own (the device's start and a test run would else replace each
+ * other's).
+ */
+function flagsTag(): string {
+  return createHash('sha256')
+    .update(`${process.execArgv.join('\0')}\0${process.env.NODE_OPTIONS ?? ''}`)
+    .digest('hex')
+    .slice(0, 8);
+}
+
+/**
  * Runs a CommonJS file as require would (and puts it in require's cache), compiled with the code
  * cache kept for it in `folder` when there is one.
  */
 export function runWithCodeCache(file: string, folder: string): CodeCachedModule {
-  const source = readFileSync(file, 'utf8');
+  const bytes = readFileSync(file);
   // Named by the source's own digest and this Node: V8 checks only a cache's length and version,
   // so an edited file of the same length must not meet its old cache.
   const digest = createHash('sha256')
     .update(`${cacheLayout}\0${process.version}\0${process.arch}\0${file}\0`)
-    .update(source)
+    .update(bytes)
     .digest('hex')
     .slice(0, 24);
-  const prefix = `${basename(file, '.js')}.`;
+  const prefix = `${basename(file, '.js')}.${flagsTag()}.`;
   const cacheFile = join(folder, `${prefix}${digest}.bin`);
   const cachedData = readCache(cacheFile);
-  const script = new vm.Script(Module.wrap(source), {
+  // The wrapper joined to the bytes before they become text: joined as strings, the file's
+  // source would be a second copy of several megabytes until a full collection.
+  const [head, tail] = wrapperParts();
+  const source = Buffer.concat([head, bytes, tail]).toString('utf8');
+  const script = new vm.Script(source, {
     filename: file,
     ...(cachedData ? { cachedData } : {}),
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
@@ -132,6 +148,13 @@ export function runWithCodeCache(file: string, folder: string): CodeCachedModule
       }
     },
   };
+}
+
+/** What Node puts around a CommonJS file's source, as bytes. */
+function wrapperParts(): [Buffer, Buffer] {
+  const marker = '\0';
+  const [head, tail] = Module.wrap(marker).split(marker);
+  return [Buffer.from(head ?? ''), Buffer.from(tail ?? '')];
 }
 
 function readCache(file: string): Buffer | undefined {
