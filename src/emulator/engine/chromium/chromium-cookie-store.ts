@@ -1,5 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import type { CookieStore } from '../../../platform/cookie-store.ts';
+import { FreshReads } from './fresh-reads.ts';
 import { isPotentiallyTrustworthyOrigin } from '../webview/view-geolocation.ts';
 
 /** A cookie as Chromium's store reports it. */
@@ -23,8 +24,17 @@ export interface EngineCookie {
  * is open.
  */
 export class ChromiumCookieStore implements CookieStore {
+  // A page that starts many files asks for each one's cookies at once.
+  private readonly jar: FreshReads<EngineCookie[] | undefined>;
+
   /** `browserSession`: the running Chromium's, or nothing while none runs. */
-  constructor(private readonly browserSession: () => Promise<CDPSession | undefined>) {}
+  constructor(browserSession: () => Promise<CDPSession | undefined>) {
+    this.jar = new FreshReads(async () => {
+      const session = await browserSession();
+      if (!session) return undefined;
+      return ((await session.send('Storage.getCookies', {})) as { cookies: EngineCookie[] }).cookies;
+    });
+  }
 
   /** `crossSite`: another site led to the request, so SameSite=Strict cookies are not sent. */
   async cookieHeader(url: string, request?: { readonly crossSite: boolean }): Promise<string | undefined> {
@@ -34,9 +44,8 @@ export class ChromiumCookieStore implements CookieStore {
     } catch {
       return undefined;
     }
-    const session = await this.browserSession();
-    if (!session) return undefined;
-    const { cookies } = (await session.send('Storage.getCookies', {})) as { cookies: EngineCookie[] };
+    const cookies = await this.jar.read();
+    if (!cookies) return undefined;
     const now = Date.now() / 1000;
     return cookieHeaderOf(
       cookies.filter(
