@@ -4,6 +4,7 @@ import { Toolkit } from '../toolkit/toolkit.ts';
 import type { AppProcess } from './app-processes.ts';
 import type { WorkerDownloadManager } from './downloads/worker-download-manager.ts';
 import type { ChromiumBrowserViewService } from './engine/chromium-browser-view-service.ts';
+import { ChromiumStartError } from './engine/chromium/chromium-start-error.ts';
 import type { AppConsole } from './os/log/app-console.ts';
 import { answerAppDialogs } from './os/services/app-dialog-answers.ts';
 import type { DeviceSystem } from './os/services/device-system.ts';
@@ -27,8 +28,11 @@ export function newAppProcess(services: AppProcessServices): AppProcess {
   const toolkit = new Toolkit({
     browser: engine,
     frames: new TimerFrameScheduler(),
-    reportError: (what, error) =>
-      deviceLog(`${what}: ${error instanceof Error ? error.message : String(error)}`),
+    reportError: (what, error) => {
+      // The device says that one itself, as it stops.
+      if (error instanceof ChromiumStartError) return;
+      deviceLog(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+    },
   });
   answerAppDialogs(toolkit, { rules: system.profile.dialogRules, record: system.record, headless });
   const platform: Platform = {

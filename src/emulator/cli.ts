@@ -7,6 +7,7 @@ import { chromiumMissing } from './engine/chromium/chromium-executable.ts';
 import { stopSignals, watchParent } from './device-lifetime.ts';
 import { readTerminalLines } from './terminal-lines.ts';
 import { DeviceFolderInUseError } from './os/state/device-folder-lock.ts';
+import { DeviceFolderUnwritableError } from './os/state/device-folder-unwritable.ts';
 import { storeAddressPrefix } from '../settings.ts';
 import { loggedAddress } from '../shared/log-redaction.ts';
 
@@ -116,20 +117,33 @@ function askStop(why: string): void {
     process.stderr.write('[device] the device did not stop in time; ending it\n');
     process.exit(1);
   }, stopDeadlineMs).unref();
-  if (running) shutDown(why);
+  if (running) shutDown(`shutting down (${why})`);
   else stopAsked ??= why;
 }
 for (const signal of stopSignals) process.on(signal, () => askStop(signal));
 watchParent((why) => askStop(why));
 
-function startFailed(error: unknown): never {
+// Asked to stop while starting, it stops as asked: whatever the stop cut short (esbuild gets the
+// terminal's Ctrl-C too) is no failure to report.
+const stoppedWhileStarting = (why: string) => `stopped while starting (${why})`;
+
+async function startFailed(error: unknown): Promise<never> {
+  // A Ctrl-C reaches esbuild as well, and its end may be seen before the signal itself: two turns
+  // of the event loop let a signal already delivered be handled first.
+  for (let turn = 0; turn < 2; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+  if (stopAsked !== undefined) {
+    process.stderr.write(`[device] ${stoppedWhileStarting(stopAsked)}\n`);
+    process.exit(0);
+  }
   const portRefusal = displayPort === undefined ? undefined : displayPortRefusal(displayPort, error);
   if (portRefusal) missing(portRefusal);
   const message = error instanceof Error ? error.message : String(error);
   process.stderr.write(
-    error instanceof DeviceFolderInUseError
-      ? `${message}\n`
-      : `The emulated device did not start: ${message}\n`,
+    error instanceof DeviceFolderUnwritableError
+      ? `${message}; choose a folder this user can write with --device-dir DIR\n`
+      : error instanceof DeviceFolderInUseError
+        ? `${message}\n`
+        : `The emulated device did not start: ${message}\n`,
   );
   process.exit(1);
 }
@@ -148,11 +162,12 @@ let window: DisplayWindow | undefined;
 let stopping: Promise<void> | undefined;
 
 // The device stopped itself (its line says why): what is left goes, and the exit says it failed.
-device.onFailed(() => shutDown('the device could not go on', 1));
+device.onFailed(() => shutDown(undefined, 1));
 
-function shutDown(why: string, exitCode = 0): void {
+/** Stops what runs and ends the process; `line` says why, unless the device said so already. */
+function shutDown(line: string | undefined, exitCode = 0): void {
   if (stopping) return;
-  process.stderr.write(`[device] shutting down (${why})\n`);
+  if (line !== undefined) process.stderr.write(`[device] ${line}\n`);
   stopping = (async () => {
     await window?.close().catch(() => undefined);
     await display?.close().catch(() => undefined);
@@ -207,10 +222,10 @@ try {
   await window?.close().catch(() => undefined);
   await display?.close().catch(() => undefined);
   await device.stop().catch(() => undefined);
-  startFailed(error);
+  await startFailed(error);
 }
 running = true;
-if (stopAsked !== undefined) shutDown(stopAsked);
+if (stopAsked !== undefined) shutDown(stoppedWhileStarting(stopAsked));
 else process.stderr.write('[device] running; Ctrl-C stops the device\n');
 // Standard input, one use at a time: a program feeding a headless device gives it commands; a
 // person at the terminal of a device with a phone screen asks for a new address with Enter.

@@ -33,6 +33,8 @@ export const uploadsFolderName = 'uploads';
 export interface DeviceParts {
   /** Who is told when Chromium ends on its own: the device, once it is built. */
   readonly onBrowserStopped: (listener: (how: string) => void) => void;
+  /** Who is told when a view's Chromium cannot be started at all. */
+  readonly onBrowserUnstartable: (listener: (error: Error) => void) => void;
   readonly deviceDir: string;
   readonly flavour: AppFlavour;
   readonly appModuleUrl: string;
@@ -73,6 +75,7 @@ export async function withDeviceParts<T>(
   const lock = await DeviceFolderLock.take(deviceDir);
   const cleanups: (() => Promise<unknown>)[] = [async () => lock.release()];
   let browserStopped: ((how: string) => void) | undefined;
+  let browserUnstartable: ((error: Error) => void) | undefined;
   try {
     const displayDialogs = options.display ? new DisplaySystemDialogs() : undefined;
     const dialogs = options.systemDialogs ?? displayDialogs;
@@ -99,6 +102,7 @@ export async function withDeviceParts<T>(
           closed,
         ),
       browserStopped: (how) => browserStopped?.(how),
+      browserUnstartable: (error) => browserUnstartable?.(error),
     });
     cleanups.push(() => engine.close());
     // Chromium starts now and comes up while the site, the app's build and main's first steps run.
@@ -137,6 +141,9 @@ export async function withDeviceParts<T>(
     return await start({
       onBrowserStopped: (listener) => {
         browserStopped = listener;
+      },
+      onBrowserUnstartable: (listener) => {
+        browserUnstartable = listener;
       },
       deviceDir,
       flavour,

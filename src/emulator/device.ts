@@ -44,6 +44,7 @@ export class EmulatedDevice {
   private stopped = false;
   private readonly processes: AppProcesses;
   private readonly failureListeners = new Set<(error: Error) => void>();
+  private failure: Error | undefined;
 
   private constructor(private readonly parts: DeviceParts) {
     ({
@@ -55,6 +56,10 @@ export class EmulatedDevice {
       log: this.log,
     } = parts);
     parts.onBrowserStopped((how) => this.browserStopped(how));
+    parts.onBrowserUnstartable((error) => {
+      // Detached on purpose: the device stops in its own turn, and says why first.
+      void this.processes.inTurn(() => this.fail(`${error.message}; the device stops`, error));
+    });
     this.processes = new AppProcesses({
       appModuleUrl: parts.appModuleUrl,
       newProcess: () =>
@@ -222,8 +227,16 @@ export class EmulatedDevice {
     this.parts.lock.release();
   }
 
-  /** Called once if the device had to stop on its own (Chromium could not be started again). */
+  /**
+   * Called once if the device had to stop on its own (Chromium could not be started); at once
+   * when it has already.
+   */
   onFailed(listener: (error: Error) => void): () => void {
+    const failure = this.failure;
+    if (failure) {
+      queueMicrotask(() => listener(failure));
+      return () => undefined;
+    }
     this.failureListeners.add(listener);
     return () => this.failureListeners.delete(listener);
   }
@@ -304,14 +317,24 @@ export class EmulatedDevice {
         await engine.restart();
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
-        deviceLog(`the browser could not be started again: ${message.split('\n')[0]}; the device stops`);
-        await this.stop().catch(() => undefined);
-        for (const listener of [...this.failureListeners])
-          listener(error instanceof Error ? error : new Error(message));
+        await this.fail(
+          `the browser could not be started again: ${message.split('\n')[0]}; the device stops`,
+          error instanceof Error ? error : new Error(message),
+        );
         return;
       }
       if (running && !this.stopped) await this.startApp();
     });
+  }
+
+  /** The device cannot go on: its line, then it stops, then whoever waits for that is told. */
+  private async fail(line: string, error: Error): Promise<void> {
+    if (this.stopped) return;
+    this.parts.deviceLog(line);
+    await this.stop().catch(() => undefined);
+    this.failure = error;
+    for (const listener of [...this.failureListeners.values()]) listener(error);
+    this.failureListeners.clear();
   }
 
   private startApp(): Promise<void> {

@@ -13,6 +13,7 @@ import {
   closedByDevice,
 } from './chromium/chromium-launch.ts';
 import type { LaunchedChromium } from './chromium/chromium-launch.ts';
+import { ChromiumStartError } from './chromium/chromium-start-error.ts';
 import { closeBlankStartPages } from './chromium/blank-start-pages.ts';
 import type { ChromiumEngineOptions } from './chromium-engine-options.ts';
 import { openDevToolsChannel } from './chromium/devtools-channel.ts';
@@ -208,9 +209,10 @@ export class ChromiumBrowserViewService implements BrowserViewService {
       this.launchSettings = config.settings;
       const policy = autoplayPolicy(config.settings);
       this.engine = this.launcher.launchFor(policy).then((started) => this.adopt(started, policy));
-      this.engine.catch(() => {
+      this.engine.catch((error: unknown) => {
         this.engine = undefined;
         this.launchSettings = undefined;
+        if (error instanceof ChromiumStartError && !this.closing) this.options.browserUnstartable?.(error);
       });
     }
     return this.engine;

@@ -1,3 +1,4 @@
+import type { ChromiumStartError } from './chromium/chromium-start-error.ts';
 import type { ChosenFile } from '../os/dialogs/file-chooser.ts';
 import type { PageDialog, PageDialogAnswer } from '../os/dialogs/page-dialog.ts';
 import type { ChromiumLaunchOptions } from './chromium/chromium-launch.ts';
@@ -22,4 +23,6 @@ export interface ChromiumEngineOptions extends Omit<ChromiumLaunchOptions, 'os'>
    * the next view launches a new one.
    */
   readonly browserStopped?: (how: string) => void;
+  /** A view's Chromium could not be started at all: no view will be. */
+  readonly browserUnstartable?: (error: ChromiumStartError) => void;
 }

@@ -9,6 +9,7 @@ import { chromiumMissing, findChromium } from './chromium-executable.ts';
 import { applyPhonePreferences } from './phone-preferences.ts';
 import { keepPlaywrightCode, loadPlaywright } from './playwright-code.ts';
 import { browserProcessOf, exitOf, exitText } from './browser-process.ts';
+import { ChromiumStartError, chromiumStartError } from './chromium-start-error.ts';
 
 export interface ChromiumLaunchOptions {
   /** Else ZUVEK_CHROMIUM, else the bundled build, else `chromium` found on PATH. */
@@ -151,7 +152,8 @@ export class ChromiumLauncher<Engine extends LaunchedChromium> {
   private async launch(policy: string): Promise<Engine> {
     const { options } = this;
     const executablePath = findChromium(options.chromiumPath);
-    if (!executablePath) throw new Error(chromiumMissing(options.chromiumPath) ?? 'Chromium is missing');
+    if (!executablePath)
+      throw new ChromiumStartError(chromiumMissing(options.chromiumPath) ?? 'Chromium is missing');
     // Only the device's user reads the profile (cookies, site storage), as Chrome keeps its own.
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
     chmodSync(options.profileDir, 0o700);
@@ -182,7 +184,7 @@ export class ChromiumLauncher<Engine extends LaunchedChromium> {
     ];
     // Chromium is driven over its pipe only: a DevTools port, even on loopback, would let every
     // local user drive the view. Debugging is served by the service's openDevTools instead.
-    const context = await loadPlaywright().chromium.launchPersistentContext(options.profileDir, {
+    const launching = loadPlaywright().chromium.launchPersistentContext(options.profileDir, {
       executablePath,
       artifactsDir,
       env: { ...process.env, TMPDIR: temporaryDir },
@@ -199,6 +201,9 @@ export class ChromiumLauncher<Engine extends LaunchedChromium> {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+    });
+    const context = await launching.catch((error: unknown) => {
+      throw startFailure(executablePath, options.chromiumPath, error);
     });
     try {
       const browser = context.browser();
@@ -224,4 +229,12 @@ export class ChromiumLauncher<Engine extends LaunchedChromium> {
       throw error;
     }
   }
+}
+
+/** A launch that failed, said in one line: a program that went since it was found is missing. */
+function startFailure(executablePath: string, configured: string | undefined, error: unknown): Error {
+  const missing = chromiumMissing(configured);
+  if (missing) return new ChromiumStartError(missing);
+  const named = configured ? 'option' : process.env.ZUVEK_CHROMIUM ? 'environment' : undefined;
+  return chromiumStartError(executablePath, named, error);
 }

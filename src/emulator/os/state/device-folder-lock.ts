@@ -14,6 +14,7 @@ import { mkdir, rmdir, statfs, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { processStat } from '../../shared/proc-reader.ts';
 import { makePrivateFolder } from './device-folder.ts';
+import { unwritableFolder } from './device-folder-unwritable.ts';
 
 /** A start refused because another device runs on the same folder. */
 export class DeviceFolderInUseError extends Error {
@@ -129,6 +130,14 @@ export class DeviceFolderLock {
    */
   static async take(folder: string): Promise<DeviceFolderLock> {
     await refusePseudoFileSystem(folder);
+    try {
+      return await DeviceFolderLock.takeMade(folder);
+    } catch (error) {
+      throw unwritableFolder(folder, error) ?? error;
+    }
+  }
+
+  private static async takeMade(folder: string): Promise<DeviceFolderLock> {
     await makePrivateFolder(folder);
     const path = join(folder, 'device.lock');
     const guard = `${path}.takeover`;
