@@ -83,7 +83,7 @@ export async function withDeviceParts<T>(
       root: deviceDir,
       profile,
       deviceLog,
-      ...(dialogs ? { dialogs } : {}),
+      ...(dialogs ? { dialogs, dialogsOnScreen: dialogs === displayDialogs } : {}),
       consoleOut: options.echoConsole ? process.stdout : { write: () => true },
     });
     const engine = new ChromiumBrowserViewService({

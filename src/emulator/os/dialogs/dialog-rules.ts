@@ -37,9 +37,13 @@ export function chosenFile(rules: readonly DialogRule[]): string | undefined {
   return undefined;
 }
 
-/** The line of the device's log for a dialog that appears. */
-export function dialogShownLine(dialog: DialogShown): string {
-  return `dialog ${JSON.stringify(dialog.title)}: ${dialog.buttons.join(' | ')} (waiting)`;
+/**
+ * The line of the device's log for a dialog that appears; `onScreen` when a person is to answer
+ * it on the phone screen.
+ */
+export function dialogShownLine(dialog: DialogShown, onScreen = false): string {
+  const waiting = onScreen ? 'waiting; answer it on the phone screen' : 'waiting';
+  return `dialog ${JSON.stringify(dialog.title)}: ${dialog.buttons.join(' | ')} (${waiting})`;
 }
 
 /** The line for its answer; `pressed` undefined when it closed without a choice. */

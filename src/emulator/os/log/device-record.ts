@@ -20,8 +20,13 @@ export type DeviceEvent =
       readonly title: string;
       readonly text: string;
     }
-  /** Any dialog, the app's or the system's, as it appears. */
-  | { readonly kind: 'dialogShown'; readonly title: string; readonly buttons: readonly string[] }
+  /** Any dialog, the app's or the system's, as it appears; `onScreen`: a person answers it there. */
+  | {
+      readonly kind: 'dialogShown';
+      readonly title: string;
+      readonly buttons: readonly string[];
+      readonly onScreen?: true;
+    }
   /** One of the app's dialogs closed: the button pressed, or none. */
   | {
       readonly kind: 'appDialog';
@@ -68,7 +73,7 @@ export function describeDeviceEvent(event: DeviceEvent): string {
     case 'notification':
       return `notification ${event.id}: ${loggedFileName(event.title)}: ${event.text}`;
     case 'dialogShown':
-      return dialogShownLine(event);
+      return dialogShownLine(event, event.onScreen === true);
     case 'appDialog':
       return dialogAnsweredLine(event.title, event.pressed, event.byProfile ? 'profile' : undefined);
     case 'permissionDialog':

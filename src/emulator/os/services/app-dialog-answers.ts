@@ -38,8 +38,12 @@ export function answerAppDialogs(toolkit: Toolkit, options: AppDialogAnswerOptio
       if (seen.has(id)) continue;
       seen.add(id);
       const dialog = { title: description.title, buttons: description.actions.map((a) => a.label) };
-      record.add({ kind: 'dialogShown', ...dialog });
       const press = buttonFor(rules, dialog);
+      record.add({
+        kind: 'dialogShown',
+        ...dialog,
+        ...(press === undefined && !options.headless ? { onScreen: true as const } : {}),
+      });
       if (press !== undefined) toPress.set(id, press);
       else if (options.headless) noteUnanswered(record, dialog);
     }

@@ -31,6 +31,8 @@ export interface DeviceSystemOptions {
   readonly deviceLog?: (line: string) => void;
   /** Who answers the system's dialogs (each one is recorded); the profile's answers by default. */
   readonly dialogs?: SystemDialogs;
+  /** `dialogs` is a person at the phone screen: a dialog no rule answers waits for them there. */
+  readonly dialogsOnScreen?: boolean;
   /** Where the app's console lines go; standard output by default. */
   readonly consoleOut?: LineSink;
 }
@@ -58,7 +60,13 @@ export async function openDeviceSystem(options: DeviceSystemOptions): Promise<De
   const state = await DeviceState.open(folder.statePath, { locationServiceOn: profile.locationServiceOn });
   const record = new DeviceRecord(options.deviceLog);
   const dialogs = options.dialogs
-    ? new RecordingSystemDialogs(options.dialogs, record, profile.dialogRules)
+    ? new RecordingSystemDialogs(
+        options.dialogs,
+        record,
+        profile.dialogRules,
+        false,
+        options.dialogsOnScreen === true,
+      )
     : new ProfileSystemDialogs(profile, record);
   return Object.freeze({
     profile,

@@ -29,12 +29,23 @@ export class RecordingSystemDialogs implements SystemDialogs {
     private readonly rules: readonly DialogRule[] = [],
     /** True when `inner` answers from the profile rather than from a person. */
     private readonly innerIsProfile = false,
+    /** True when `inner` is a person at the phone screen. */
+    private readonly onScreen = false,
   ) {}
+
+  /** The dialog's line as it appears; one no rule answers waits for whoever `inner` is. */
+  private shown(dialog: DialogShown, ruled: boolean): void {
+    this.record.add({
+      kind: 'dialogShown',
+      ...dialog,
+      ...(this.onScreen && !ruled ? { onScreen: true as const } : {}),
+    });
+  }
 
   async askPermission(permission: Permission): Promise<DialogAnswer> {
     const dialog = permissionDialog(permission);
-    this.record.add({ kind: 'dialogShown', ...dialog });
     const pressed = buttonFor(this.rules, dialog);
+    this.shown(dialog, pressed !== undefined);
     const answer =
       pressed === undefined
         ? await this.inner.askPermission(permission)
@@ -51,8 +62,8 @@ export class RecordingSystemDialogs implements SystemDialogs {
   }
 
   async askLocationService(): Promise<boolean> {
-    this.record.add({ kind: 'dialogShown', ...locationServiceDialog });
     const pressed = buttonFor(this.rules, locationServiceDialog);
+    this.shown(locationServiceDialog, pressed !== undefined);
     const turnedOn =
       pressed === undefined
         ? await this.inner.askLocationService()
@@ -91,8 +102,8 @@ export class RecordingSystemDialogs implements SystemDialogs {
 
   async chooseFiles(request: FileChooserRequest, closed?: AbortSignal): Promise<readonly ChosenFile[]> {
     const shown = fileChooserShown(request);
-    this.record.add({ kind: 'dialogShown', ...shown });
     const ruled = chosenFile(this.rules);
+    this.shown(shown, ruled !== undefined);
     if (ruled !== undefined) {
       let files: ChosenFile[] = [];
       try {
@@ -129,8 +140,8 @@ export class RecordingSystemDialogs implements SystemDialogs {
    * Answers the label pressed, or undefined when it closed without a choice.
    */
   async announced(dialog: DialogShown, ask: () => Promise<string | undefined>): Promise<string | undefined> {
-    this.record.add({ kind: 'dialogShown', ...dialog });
     const rule = buttonFor(this.rules, dialog);
+    this.shown(dialog, rule !== undefined);
     if (rule !== undefined) {
       this.record.add({ kind: 'appDialog', title: dialog.title, pressed: rule, byProfile: true });
       return rule;
