@@ -6,6 +6,7 @@ import { displayPortProblem, displayPortRefusal, parseDisplayPort } from './disp
 import { chromiumMissing } from './engine/chromium/chromium-executable.ts';
 import { stopSignals, watchParent } from './device-lifetime.ts';
 import { readTerminalLines } from './terminal-lines.ts';
+import { TerminalDevTools } from './terminal-devtools.ts';
 import { DeviceFolderInUseError } from './os/state/device-folder-lock.ts';
 import { DeviceFolderUnwritableError } from './os/state/device-folder-unwritable.ts';
 import { storeAddressPrefix } from '../settings.ts';
@@ -85,6 +86,13 @@ if (displayPortText !== undefined && displayPort === undefined)
 if (displayPort !== undefined && parsed.headless)
   refuse("--display-port is the phone screen's port, and --headless has no phone screen");
 
+// A person at a terminal asks for a new address with Enter; a program feeding standard input does not.
+const onTerminal = Boolean(process.stdin.isTTY);
+// Without a phone screen, the page's DevTools addresses are said here.
+const terminalDevTools = parsed.headless
+  ? new TerminalDevTools((line) => process.stderr.write(`[device] ${line}\n`), onTerminal)
+  : undefined;
+
 const options: DeviceOptions = {
   ...(parsed['device-dir'] ? { deviceDir: parsed['device-dir'] } : {}),
   ...(parsed.profile ? { profileFile: parsed.profile } : {}),
@@ -94,6 +102,7 @@ const options: DeviceOptions = {
   ios: parsed.ios ?? false,
   headless: true,
   display: !parsed.headless,
+  ...(terminalDevTools ? { debuggingStarted: () => terminalDevTools.started() } : {}),
   echoConsole: true,
 };
 
@@ -153,10 +162,9 @@ const displayModule = options.display ? import('./display/index.ts') : undefined
 displayModule?.catch(() => undefined);
 const device = await startEmulatedDevice(options).catch((error: unknown) => startFailed(error));
 process.stderr.write(`[device] site: ${loggedAddress(device.flavour.startAddress)}\n`);
+terminalDevTools?.attach(device.devTools());
 
 const windowTicketMs = 10_000;
-// A person at a terminal asks for a new address with Enter; a program feeding standard input does not.
-const onTerminal = Boolean(process.stdin.isTTY);
 let display: RunningDisplay | undefined;
 let window: DisplayWindow | undefined;
 let stopping: Promise<void> | undefined;
@@ -171,6 +179,7 @@ function shutDown(line: string | undefined, exitCode = 0): void {
   stopping = (async () => {
     await window?.close().catch(() => undefined);
     await display?.close().catch(() => undefined);
+    await terminalDevTools?.close().catch(() => undefined);
     await device.stop();
   })().then(
     () => process.exit(exitCode),
@@ -228,7 +237,8 @@ running = true;
 if (stopAsked !== undefined) shutDown(stoppedWhileStarting(stopAsked));
 else process.stderr.write('[device] running; Ctrl-C stops the device\n');
 // Standard input, one use at a time: a program feeding a headless device gives it commands; a
-// person at the terminal of a device with a phone screen asks for a new address with Enter.
+// person at the terminal asks for a new address with Enter (the phone screen's, or without one
+// the page's DevTools address).
 if (stopAsked === undefined && !options.display && !process.stdin.isTTY) {
   const { readDeviceCommands } = await import('./api/device-commands.ts');
   readDeviceCommands(
@@ -242,5 +252,9 @@ if (stopAsked === undefined && !options.display && !process.stdin.isTTY) {
   readTerminalLines(process.stdin, (line) => {
     if (line.trim() === '' && !stopping)
       process.stderr.write(`[device] phone screen: ${shown.openingAddress()} (opens once)\n`);
+  });
+} else if (stopAsked === undefined && terminalDevTools && onTerminal) {
+  readTerminalLines(process.stdin, (line) => {
+    if (line.trim() === '' && !stopping) void terminalDevTools.announce(); // says its own failure
   });
 }

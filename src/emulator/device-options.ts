@@ -23,6 +23,11 @@ export interface DeviceOptions {
   readonly storePrefix?: string;
   /** Serve the phone's screen as a web page. */
   readonly display?: boolean;
+  /**
+   * Without a display: called each time Chromium starts with web-contents debugging on, by one
+   * that gives the page's DevTools addresses itself (the command line, on its terminal).
+   */
+  readonly debuggingStarted?: () => void;
   /** Echo the app's console lines on standard output (the command line does; tests need not). */
   readonly echoConsole?: boolean;
   /** The device's own messages; standard error by default. */

@@ -103,6 +103,8 @@ export async function withDeviceParts<T>(
         ),
       browserStopped: (how) => browserStopped?.(how),
       browserUnstartable: (error) => browserUnstartable?.(error),
+      devToolsOnScreen: options.display === true,
+      ...(options.debuggingStarted && !options.display ? { debuggingStarted: options.debuggingStarted } : {}),
     });
     cleanups.push(() => engine.close());
     // Chromium starts now and comes up while the site, the app's build and main's first steps run.

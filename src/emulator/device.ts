@@ -14,7 +14,7 @@ import type { DownloadNotification, NotificationAction } from './downloads/downl
 import type { ViewedFile } from './downloads/file-opener.ts';
 import { WorkerDownloadManager } from './downloads/worker-download-manager.ts';
 import { ChromiumBrowserViewService } from './engine/chromium-browser-view-service.ts';
-import type { DisplayBackend } from './display/display-backend.ts';
+import type { DevToolsAccess, DisplayBackend } from './display/display-backend.ts';
 import { browserViewSize } from './display/display-protocol.ts';
 import { uploadsFolderName, withDeviceParts } from './device-parts.ts';
 import type { DeviceParts } from './device-parts.ts';
@@ -287,10 +287,15 @@ export class EmulatedDevice {
       forceStop: () => this.forceStop(),
       clearStorage: () => this.clearStorage(),
       uploads: { folder: this.uploadsFolder, limitBytes: this.system.profile.uploadLimitBytes },
-      devTools: {
-        on: () => this.engine.debuggingOn,
-        open: (client) => this.engine.openDevTools(this.processes.current?.toolkit.browserView, client),
-      },
+      devTools: this.devTools(),
+    };
+  }
+
+  /** A developer's tools on the app's page, as the debugging switch allows them. */
+  devTools(): DevToolsAccess {
+    return {
+      on: () => this.engine.debuggingOn,
+      open: (client) => this.engine.openDevTools(this.processes.current?.toolkit.browserView, client),
     };
   }
 

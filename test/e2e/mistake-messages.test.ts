@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, test } from 'node:test';
 import { findChromium } from '../../src/emulator/engine/chromium/chromium-executable.ts';
+import { answersProtocol } from '../support/devtools-probe.ts';
 import { groupMembers, processTree } from '../support/processes.ts';
 import { until } from '../support/until.ts';
 
@@ -51,6 +52,7 @@ function ordinaryUser(): { uid: number; gid: number } | undefined | string {
 interface Run {
   readonly child: ChildProcess;
   readonly stderr: () => string;
+  readonly stdout: () => string;
   readonly exited: Promise<number | null>;
 }
 
@@ -64,22 +66,35 @@ async function device(args: readonly string[], user?: { uid: number; gid: number
     env: { ...env, TMPDIR: temporary },
     // A group of its own, as a terminal gives a command: Ctrl-C reaches the whole group.
     detached: true,
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
     ...user,
   });
   started.push(child);
   let stderr = '';
+  let stdout = '';
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, stderr: () => stderr, exited };
+  return { child, stderr: () => stderr, stdout: () => stdout, exited };
+}
+
+interface Made {
+  readonly run: Run;
+  /** The line it must print (a whole line). */
+  readonly line: string | RegExp;
+  /** How it must end; absent, it runs on with the line said. */
+  readonly exitCode?: number;
+  readonly deviceDir: string;
+  /** What the line must do while the device runs. */
+  readonly check?: (line: string, run: Run) => Promise<void>;
 }
 
 interface Row {
   readonly mistake: string;
   /** Why the row cannot run here, if it cannot. */
   readonly skip?: () => string | undefined;
-  /** Starts the device with the mistake; answers the line it must print and how it must end. */
-  readonly make: () => Promise<{ run: Run; line: string; exitCode?: number; deviceDir: string }>;
+  /** Starts the device with the mistake. */
+  readonly make: () => Promise<Made>;
 }
 
 const rows: readonly Row[] = [
@@ -146,6 +161,30 @@ const rows: readonly Row[] = [
     },
   },
   {
+    mistake: 'web-contents debugging on a device without a phone screen',
+    make: async () => {
+      const deviceDir = await folder('zuvek-messages-devtools-');
+      const run = await device(['--headless', '--device-dir', deviceDir, '--chromium', chromiumPath]);
+      return {
+        run,
+        deviceDir,
+        line: /^\[device\] Web contents debugging on: devtools:\/\/devtools\/bundled\/inspector\.html\?ws=127\.0\.0\.1:\d+\/devtools\/page\/[\w-]+ \(paste it into Chromium's address bar; opens once, within 60 s\)$/,
+        check: async (line, running) => {
+          // The app's load-stop line: its view is up.
+          await until(
+            'the start page',
+            () => /^tt http:\/\/127\.0\.0\.1:\d+\/$/m.test(running.stdout()),
+            60_000,
+          );
+          // The address itself drives the page's DevTools, once.
+          const socket = `ws://${/\?ws=(\S+)/.exec(line)![1]}`;
+          assert.equal(await answersProtocol(socket), true, 'the address opens DevTools');
+          assert.equal(await answersProtocol(socket), false, 'and only once');
+        },
+      };
+    },
+  },
+  {
     mistake: 'a system dialog waiting for a person at the phone screen',
     make: async () => {
       const deviceDir = await folder('zuvek-messages-screen-');
@@ -179,25 +218,30 @@ describe('a mistake is said in one line that says what to do', { concurrency: 3 
         t.skip(why);
         return;
       }
-      const { run, line, exitCode, deviceDir } = await row.make();
-      const lines = () => run.stderr().split('\n');
+      const { run, line, exitCode, deviceDir, check } = await row.make();
+      const said = () =>
+        run
+          .stderr()
+          .split('\n')
+          .find((each) => (typeof line === 'string' ? each === line : line.test(each)));
       if (exitCode === undefined) {
         // A device that runs on: the line is there while it runs.
         await until(
           `the line ${line}`,
           () => {
             if (run.child.exitCode !== null) throw new Error(`The device ended:\n${run.stderr()}`);
-            return lines().includes(line);
+            return said();
           },
           60_000,
         ).catch((error: Error) => {
           throw new Error(`${error.message} in:\n${run.stderr()}`);
         });
+        await check?.(said()!, run);
         process.kill(run.child.pid!, 'SIGTERM');
         assert.equal(await run.exited, 0);
       } else {
         assert.equal(await run.exited, exitCode, run.stderr());
-        assert.ok(lines().includes(line), `${line}\nnot in:\n${run.stderr()}`);
+        assert.ok(said(), `${String(line)}\nnot in:\n${run.stderr()}`);
         assert.ok(!run.stderr().includes('did not start'), run.stderr());
       }
       assert.ok(!run.stderr().includes(colourCode), `no colour codes in:\n${run.stderr()}`);
@@ -207,7 +251,7 @@ describe('a mistake is said in one line that says what to do', { concurrency: 3 
         () => groupMembers(run.child.pid!).length === 0,
         30_000,
       );
-      const left = await readdir(deviceDir).catch(() => []);
+      const left = await readdir(deviceDir).catch((): string[] => []);
       assert.ok(!left.includes('device.lock'), 'the folder is free again');
     });
   }

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { DevToolsChannel } from '../engine/chromium/devtools-channel.ts';
-import type { DisplayBackend } from './display-backend.ts';
+import type { DevToolsAccess } from './display-backend.ts';
 import { OneTimeTickets } from './display-secret.ts';
 
 const devToolsTicketMs = 60_000;
@@ -22,14 +22,13 @@ export class DevToolsBridge {
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
 
   constructor(
-    private readonly backend: DisplayBackend,
+    private readonly devTools: DevToolsAccess | undefined,
     private readonly reportError: (what: string, error: unknown) => void,
   ) {}
 
   /** A fresh one-time address on the host the asker named. */
   address(host: string): DevToolsAddress {
-    if (!this.backend.devTools?.on())
-      return { status: 409, body: { reason: 'Web contents debugging is off' } };
+    if (!this.devTools?.on()) return { status: 409, body: { reason: 'Web contents debugging is off' } };
     const socket = `${host}/devtools/page/${this.tickets.issue(devToolsTicketMs)}`;
     return {
       status: 200,
@@ -45,7 +44,7 @@ export class DevToolsBridge {
   // key of ours); the ticket came from the keyed entry.
   /** False when refused: the caller answers the upgrade. */
   open(request: IncomingMessage, socket: Socket, head: Buffer, ticket: string): boolean {
-    const devTools = this.backend.devTools;
+    const devTools = this.devTools;
     if (!devTools?.on() || !this.tickets.redeem(ticket)) return false;
     this.sockets.handleUpgrade(request, socket, head, (client) => {
       const early: string[] = [];

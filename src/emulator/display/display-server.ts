@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
+import { refuseUpgrade } from './upgrade-refusal.ts';
 import { DevToolsBridge } from './devtools-bridge.ts';
 import { DisplayAccess } from './display-access.ts';
 import type { DisplayBackend } from './display-backend.ts';
@@ -34,11 +35,6 @@ function defaultReport(what: string, error: unknown): void {
   process.stderr.write(`[display] ${what}: ${(error as Error)?.message ?? String(error)}\n`);
 }
 
-function refuseUpgrade(socket: Socket, status: 403 | 404 | 421): void {
-  const text = status === 403 ? 'Forbidden' : status === 404 ? 'Not Found' : 'Misdirected Request';
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-}
-
 /** The phone's screen as a web page, on loopback only; `DisplayAccess` says who may drive it. */
 export async function startDisplay(
   backend: DisplayBackend,
@@ -47,7 +43,7 @@ export async function startDisplay(
   const reportError = options.reportError ?? defaultReport;
   const access = new DisplayAccess(options.usedAddressOpened);
   const model = new DisplayModel(backend, reportError);
-  const devTools = new DevToolsBridge(backend, reportError);
+  const devTools = new DevToolsBridge(backend.devTools, reportError);
   const routes = new DisplayRoutes(access, model.openedFiles, devTools);
   const screens = new ScreenClients(model, reportError);
   // Detached on purpose: the page's script is built before the person opens the address; a build

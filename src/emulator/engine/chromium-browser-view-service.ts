@@ -222,9 +222,12 @@ export class ChromiumBrowserViewService implements BrowserViewService {
   private adopt(engine: Engine, policy: string): Engine {
     this.launchedWithDebugging = this.debugging;
     this.lastPolicy = policy;
-    if (this.debugging)
+    if (this.debugging && this.options.debuggingStarted) this.options.debuggingStarted();
+    else if (this.debugging)
       this.options.deviceLog(
-        "Web contents debugging on: no DevTools port; the display's DevTools entry gives the page's one-time address",
+        this.options.devToolsOnScreen
+          ? "Web contents debugging on: no DevTools port; the phone screen's DevTools entry (in its navigation bar) gives the page's one-time address"
+          : 'Web contents debugging on: no DevTools port; only a device with a phone screen gives the page a DevTools address',
       );
     this.launcher.remember(policy);
     return engine;

@@ -23,6 +23,13 @@ export interface ChromiumEngineOptions extends Omit<ChromiumLaunchOptions, 'os'>
    * the next view launches a new one.
    */
   readonly browserStopped?: (how: string) => void;
+  /**
+   * Chromium started with web-contents debugging on, and whoever gives DevTools addresses without
+   * a phone screen says where; absent, the device's log says where to get one.
+   */
+  readonly debuggingStarted?: () => void;
+  /** The phone screen's DevTools entry gives the page's DevTools addresses. */
+  readonly devToolsOnScreen?: boolean;
   /** A view's Chromium could not be started at all: no view will be. */
   readonly browserUnstartable?: (error: ChromiumStartError) => void;
 }
