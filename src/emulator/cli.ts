@@ -30,7 +30,7 @@ Options:
   --ios                   run as an iOS device
   --headless              no phone screen: every dialog is a line on standard error, and only
                           the profile answers it (dialogRules, permissionAnswers; examples in
-                          profiles/)
+                          profiles/); the page's DevTools address is printed there too
   --display-port N        the phone screen's port on 127.0.0.1 (default: a free one), so that it
                           stays the same from run to run (an ssh -L forward, a bookmark)
   --start-address URL     build the app for this operator site instead of the demo site
