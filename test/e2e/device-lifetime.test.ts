@@ -10,7 +10,7 @@ import { after, describe, test } from 'node:test';
 import { findChromium } from '../../src/emulator/engine/chromium/chromium-executable.ts';
 import { acceptsDevTools } from '../support/devtools-probe.ts';
 import { openScreen, ticketOf, whatOpens } from '../support/display-probe.ts';
-import { alive, groupMembers, listeningSockets, processTree } from '../support/processes.ts';
+import { alive, groupMembers, killTrees, listeningSockets, processTree } from '../support/processes.ts';
 import type { ListeningSocket } from '../support/processes.ts';
 import { grantEverything } from '../support/granted-device.ts';
 import { until } from '../support/until.ts';
@@ -23,15 +23,7 @@ const started: ChildProcess[] = [];
 
 after(async () => {
   // Whatever a failed test left running is ended here, by the pids this file started.
-  for (const child of started) {
-    for (const pid of processTree(child.pid!).reverse()) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // gone
-      }
-    }
-  }
+  killTrees(started);
   for (const folder of folders) await rm(folder, { recursive: true, force: true });
 });
 

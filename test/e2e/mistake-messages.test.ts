@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { after, describe, test } from 'node:test';
 import { findChromium } from '../../src/emulator/engine/chromium/chromium-executable.ts';
 import { answersProtocol } from '../support/devtools-probe.ts';
-import { groupMembers, processTree } from '../support/processes.ts';
+import { groupMembers, killTrees } from '../support/processes.ts';
 import { until } from '../support/until.ts';
 
 const repository = fileURLToPath(new URL('../../', import.meta.url));
@@ -20,15 +20,7 @@ const started: ChildProcess[] = [];
 
 after(async () => {
   // Whatever a failed row left running is ended here, by the pids this file started.
-  for (const child of started) {
-    for (const pid of processTree(child.pid!).reverse()) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // gone
-      }
-    }
-  }
+  killTrees(started);
   for (const folder of folders) {
     await chmod(folder, 0o700).catch(() => undefined);
     await rm(folder, { recursive: true, force: true });

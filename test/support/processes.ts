@@ -80,3 +80,17 @@ export function listeningSockets(pids: readonly number[]): ListeningSocket[] {
   }
   return found;
 }
+
+/** Kills what these children (and theirs) left running, deepest first: a failed test's leftovers. */
+export function killTrees(children: readonly { readonly pid?: number | undefined }[]): void {
+  for (const child of children) {
+    if (child.pid === undefined) continue;
+    for (const pid of processTree(child.pid).reverse()) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    }
+  }
+}
