@@ -1,5 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import type { BrowserView, BrowserViewConfig, BrowserViewService } from '../../platform/browser-view.ts';
 import type { CookieStore } from '../../platform/cookie-store.ts';
 import { FormAnswers } from './webview/form-answers.ts';
@@ -31,6 +32,8 @@ import { settingsRefusal } from './webview/view-settings.ts';
 import { placeOnRoute } from './webview/device-route.ts';
 
 interface Engine extends LaunchedChromium {
+  /** The blank page Chromium started with, until the first view takes it. */
+  startPage: Page | undefined;
   readonly gate: NavigationGate;
   readonly windows: HeldWindows;
   readonly frames: FrameOwners<ChromiumBrowserView>;
@@ -112,7 +115,7 @@ export class ChromiumBrowserViewService implements BrowserViewService {
       join(this.options.profileDir, geolocationFile),
       this.options.deviceLog,
     );
-    const page = await engine.context.newPage();
+    const page = takeStartPage(engine) ?? (await engine.context.newPage());
     try {
       const session = await engine.context.newCDPSession(page);
       const { targetInfo } = await session.send('Target.getTargetInfo');
@@ -239,6 +242,7 @@ export class ChromiumBrowserViewService implements BrowserViewService {
     const gate = fetchNavigationGate(browserSession);
     const engine: Engine = {
       ...launched,
+      startPage: launched.context.pages().find((page) => page.url() === 'about:blank'),
       gate,
       windows: new HeldWindows(gate, browserSession),
       frames: new FrameOwners(
@@ -328,4 +332,14 @@ export class ChromiumBrowserViewService implements BrowserViewService {
     engine.windows.closed(targetId);
     this.closedPages.add(targetId);
   }
+}
+
+/**
+ * The first view takes the page Chromium started with (the engine has made it a phone's page
+ * already), rather than open another beside it: a page fewer to wait for at the start.
+ */
+function takeStartPage(engine: Engine): Page | undefined {
+  const page = engine.startPage;
+  engine.startPage = undefined;
+  return page && !page.isClosed() && page.url() === 'about:blank' ? page : undefined;
 }

@@ -171,7 +171,12 @@ export class ChromiumBrowserView implements BrowserView, PageScriptsView {
     if (initial.url === undefined) return;
     this.navigations.expectInitialRequest(initial);
     // Replacing the blank document keeps it out of the history: the view's history starts here.
-    await page.evaluate((url) => window.location.replace(url), initial.url);
+    // Straight over DevTools: the engine's own evaluate would first put its helper script into
+    // the blank page, a round trip more before the first request.
+    const replaced = await session.send('Runtime.evaluate', {
+      expression: `window.location.replace(${JSON.stringify(initial.url)})`,
+    });
+    if (replaced.exceptionDetails) throw new Error(replaced.exceptionDetails.text);
     if (!settings.javaScriptEnabled) {
       await session.send('Emulation.setScriptExecutionDisabled', { value: true });
     }
