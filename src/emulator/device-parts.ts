@@ -23,6 +23,7 @@ import { DeviceLogBuffer } from './os/log/device-log-buffer.ts';
 import { openDeviceSystem } from './os/services/device-system.ts';
 import type { DeviceSystem } from './os/services/device-system.ts';
 import { DeviceFolderLock } from './os/state/device-folder-lock.ts';
+import { unwritableFolder } from './os/state/device-folder-unwritable.ts';
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -165,6 +166,7 @@ export async function withDeviceParts<T>(
   } catch (error) {
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
     uninstallPlatform();
-    throw error;
+    // A file of the folder that another user owns (left by a run as root, say) is said as the folder.
+    throw unwritableFolder(deviceDir, error, true) ?? error;
   }
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -110,6 +110,30 @@ const rows: readonly Row[] = [
         deviceDir,
         exitCode: 1,
         line: `the device folder ${deviceDir} cannot be written (permission denied); choose a folder this user can write with --device-dir DIR`,
+      };
+    },
+  },
+  {
+    mistake: 'a device folder holding a folder this user may not write (left by a run as root)',
+    skip: () => {
+      const user = ordinaryUser();
+      return typeof user === 'string' ? user : undefined;
+    },
+    make: async () => {
+      const deviceDir = await folder('zuvek-messages-foreign-');
+      await mkdir(join(deviceDir, 'storage'), { mode: 0o555 });
+      await chmod(join(deviceDir, 'storage'), 0o555);
+      const user = ordinaryUser();
+      if (typeof user === 'object') await chown(deviceDir, user.uid, user.gid);
+      const run = await device(
+        ['--headless', '--device-dir', deviceDir, '--chromium', chromiumPath],
+        typeof user === 'object' ? user : undefined,
+      );
+      return {
+        run,
+        deviceDir,
+        exitCode: 1,
+        line: `the device folder ${deviceDir} cannot be written (permission denied: storage/emulated); choose a folder this user can write with --device-dir DIR`,
       };
     },
   },

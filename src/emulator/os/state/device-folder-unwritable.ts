@@ -1,3 +1,5 @@
+import { isAbsolute, relative, resolve } from 'node:path';
+
 /** A start refused because this user cannot make or write the device folder. */
 export class DeviceFolderUnwritableError extends Error {
   constructor(
@@ -20,10 +22,19 @@ const reasons: Readonly<Record<string, string>> = {
 };
 
 /**
- * The folder's refusal for a file system error met while making or writing it; undefined for any
- * other error. It names the folder the person chose, never the file inside it that failed.
+ * The folder's refusal for a file system error met while making or writing the folder or a file
+ * in it; undefined for any other error. It names the folder the person chose, and with `naming`
+ * the file inside it that failed (never a temporary name, which tells a person nothing).
  */
-export function unwritableFolder(folder: string, error: unknown): DeviceFolderUnwritableError | undefined {
-  const why = reasons[(error as NodeJS.ErrnoException | undefined)?.code ?? ''];
-  return why === undefined ? undefined : new DeviceFolderUnwritableError(folder, why);
+export function unwritableFolder(
+  folder: string,
+  error: unknown,
+  naming = false,
+): DeviceFolderUnwritableError | undefined {
+  const { code, path } = (error ?? {}) as NodeJS.ErrnoException;
+  const why = reasons[code ?? ''];
+  if (why === undefined || typeof path !== 'string') return undefined;
+  const inside = relative(resolve(folder), resolve(path));
+  if (inside.startsWith('..') || isAbsolute(inside)) return undefined;
+  return new DeviceFolderUnwritableError(folder, naming && inside !== '' ? `${why}: ${inside}` : why);
 }
