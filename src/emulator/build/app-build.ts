@@ -1,7 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import type { Plugin } from 'esbuild';
 import { withEsbuild } from './esbuild-runs.ts';
 
@@ -69,7 +68,7 @@ export function checkedFlavour(startAddress: string, storeAddressPrefix: string)
 export async function buildApp(flavour: AppFlavour | undefined, outDir: string): Promise<string> {
   await mkdir(outDir, { recursive: true });
   const outfile = join(outDir, 'app.mjs');
-  await withEsbuild(() =>
+  await withEsbuild(({ build }) =>
     build({
       entryPoints: [appEntry],
       outfile,

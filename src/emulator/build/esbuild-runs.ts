@@ -1,4 +1,9 @@
-import { stop } from 'esbuild';
+import { createRequire } from 'node:module';
+
+type Esbuild = typeof import('esbuild');
+
+const requireHere = createRequire(import.meta.url);
+let loaded: Esbuild | undefined;
 
 // Builds under way in this process: esbuild's helper goes when the last one ends.
 let building = 0;
@@ -7,12 +12,15 @@ let building = 0;
  * Runs one esbuild build. esbuild's helper process would stay for the device's whole run (some
  * 18 MB), so it is stopped after the last build under way; the next build starts a new one.
  */
-export async function withEsbuild<T>(run: () => Promise<T>): Promise<T> {
+export async function withEsbuild<T>(run: (esbuild: Esbuild) => Promise<T>): Promise<T> {
+  // Required on the first build, not imported: an import would have Node lex esbuild's CommonJS
+  // for its exports and load it at every start, before Chromium is launched.
+  const esbuild = (loaded ??= requireHere('esbuild') as Esbuild);
   building += 1;
   try {
-    return await run();
+    return await run(esbuild);
   } finally {
     building -= 1;
-    if (building === 0) await stop();
+    if (building === 0) await esbuild.stop();
   }
 }

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import { WebSocketServer } from 'ws';
+import { socketServer } from './socket-server.ts';
 import type { DevToolsChannel } from '../engine/chromium/devtools-channel.ts';
 import type { DevToolsAccess } from './display-backend.ts';
 import { OneTimeTickets } from './display-secret.ts';
@@ -19,7 +19,7 @@ export class DevToolsBridge {
   // Each press of the DevTools entry gives one address, good once for a minute.
   private readonly tickets = new OneTimeTickets();
   private readonly channels = new Set<DevToolsChannel>();
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  private readonly sockets = socketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
 
   constructor(
     private readonly devTools: DevToolsAccess | undefined,

@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { WebSocketServer } from 'ws';
+import { socketServer } from './socket-server.ts';
 import { refuseUpgrade } from './upgrade-refusal.ts';
 import { DevToolsBridge } from './devtools-bridge.ts';
 import { DisplayAccess } from './display-access.ts';
@@ -58,7 +58,7 @@ export async function startDisplay(
     });
   });
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  const sockets = socketServer({ noServer: true, maxPayload: 64 * 1024 });
   server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     if (!access.loopbackHost(request)) {

@@ -1,5 +1,4 @@
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { withEsbuild } from '../build/esbuild-runs.ts';
 
 const bundled = new Map<string, Promise<Buffer>>();
@@ -8,7 +7,7 @@ const bundled = new Map<string, Promise<Buffer>>();
 function pageScript(entry: string): Promise<Buffer> {
   const known = bundled.get(entry);
   if (known) return known;
-  const made = withEsbuild(() =>
+  const made = withEsbuild(({ build }) =>
     build({
       entryPoints: [fileURLToPath(new URL(`./page/${entry}`, import.meta.url))],
       bundle: true,
