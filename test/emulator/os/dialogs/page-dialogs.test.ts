@@ -79,6 +79,55 @@ describe("a page's dialogs on the device", () => {
     });
   }
 
+  test('at the phone screen, a dialog no rule answers says to answer it there; one a rule answers does not', async () => {
+    const cases = [
+      {
+        what: 'a page dialog',
+        rules: [],
+        ask: (d: SystemDialogs) => d.askPageDialog(dialog('confirm', 'Delete?')),
+        hint: true,
+      },
+      {
+        what: 'a page dialog a rule answers',
+        rules: [{ title: 'The page at site.example says: Delete?', press: 'OK' }],
+        ask: (d: SystemDialogs) => d.askPageDialog(dialog('confirm', 'Delete?')),
+        hint: false,
+      },
+      {
+        what: 'a permission dialog',
+        rules: [],
+        ask: (d: SystemDialogs) => d.askPermission('location'),
+        hint: true,
+      },
+      {
+        what: 'the location service dialog',
+        rules: [],
+        ask: (d: SystemDialogs) => d.askLocationService(),
+        hint: true,
+      },
+      {
+        what: 'a file chooser',
+        rules: [],
+        ask: (d: SystemDialogs) =>
+          d.chooseFiles({
+            host: 'site.example',
+            multiple: false,
+            accept: '',
+            capture: false,
+            deviceFiles: [],
+          }),
+        hint: true,
+      },
+    ];
+    for (const { what, rules, ask, hint } of cases) {
+      const log: string[] = [];
+      const record = new DeviceRecord((line) => log.push(line));
+      await ask(new RecordingSystemDialogs(person({ accepted: true, text: '' }), record, rules, false, true));
+      assert.equal(log[0]?.endsWith('(waiting; answer it on the phone screen)'), hint, `${what}: ${log[0]}`);
+      assert.equal(log[0]?.endsWith('(waiting)'), !hint, `${what}: ${log[0]}`);
+    }
+  });
+
   test("headless, a profile rule answers; without one the page's dialog waits", async () => {
     const log: string[] = [];
     const record = new DeviceRecord((line) => log.push(line));

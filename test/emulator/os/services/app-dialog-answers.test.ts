@@ -66,7 +66,7 @@ describe("the app's dialogs on the device", () => {
     assert.ok(lines.includes(`dialog "Allow access location ${b}": Allow (pressed)`), lines.join('\n'));
   });
 
-  test('headless, a dialog no rule answers waits and is said once; with a screen nothing is said', async () => {
+  test('headless, a dialog no rule answers waits and is said once; with a screen its line says to answer it there', async () => {
     for (const headless of [true, false]) {
       const { on, lines, ask } = await appWith([], headless);
       let answered = false;
@@ -77,6 +77,12 @@ describe("the app's dialogs on the device", () => {
       assert.equal(answered, false);
       const said = lines.filter((line) => line.startsWith('no rule of the device profile'));
       assert.equal(said.length, headless ? 1 : 0, `headless: ${headless}`);
+      assert.ok(
+        lines.includes(
+          `dialog "Allow access location ${a}": Allow | Denied (${headless ? 'waiting' : 'waiting; answer it on the phone screen'})`,
+        ),
+        lines.join('\n'),
+      );
       await on.core.systemBack();
       assert.ok(lines.includes(`dialog "Allow access location ${b}": closed without a choice`));
       fake?.uninstall();
