@@ -241,12 +241,14 @@ else process.stderr.write('[device] running; Ctrl-C stops the device\n');
 // the page's DevTools address).
 if (stopAsked === undefined && !options.display && !process.stdin.isTTY) {
   const { readDeviceCommands } = await import('./api/device-commands.ts');
-  readDeviceCommands(
-    process.stdin,
-    device,
-    (line) => process.stderr.write(`[device] ${line}\n`),
-    () => askStop('the stop command'),
-  );
+  // A stop may have begun while that module loaded: the app is going, and there is nothing to drive.
+  if (!stopping)
+    readDeviceCommands(
+      process.stdin,
+      device,
+      (line) => process.stderr.write(`[device] ${line}\n`),
+      () => askStop('the stop command'),
+    );
 } else if (stopAsked === undefined && display && onTerminal) {
   const shown = display;
   readTerminalLines(process.stdin, (line) => {

@@ -254,7 +254,7 @@ describe('a mistake is said in one line that says what to do', { concurrency: 3 
         });
         await check?.(said()!, run);
         process.kill(run.child.pid!, 'SIGTERM');
-        assert.equal(await run.exited, 0);
+        assert.equal(await run.exited, 0, run.stderr());
       } else {
         assert.equal(await run.exited, exitCode, run.stderr());
         assert.ok(said(), `${String(line)}\nnot in:\n${run.stderr()}`);
