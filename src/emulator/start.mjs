@@ -6,10 +6,11 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import module from 'node:module';
-import { dirname, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { nodeTooOld } from '../../scripts/node-versions.mjs';
 import { setupNeeded } from '../../scripts/setup-check.mjs';
+import { buildStoppably, clearOldBundles } from './start-bundle-cache.mjs';
 
 const tooOld = nodeTooOld();
 if (tooOld) {
@@ -60,21 +61,23 @@ async function bundle(outDir) {
   const { build, stop } = await import('esbuild');
   const building = `${outDir}.${process.pid}.building`;
   rmSync(building, { recursive: true, force: true });
-  await build({
-    entryPoints: entries.map((entry) => join(root, entry)),
-    outdir: building,
-    outbase: root,
-    outExtension: { '.js': '.mjs' },
-    bundle: true,
-    splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
-    plugins: [sourceAddresses],
-  });
+  await buildStoppably(building, () =>
+    build({
+      entryPoints: entries.map((entry) => join(root, entry)),
+      outdir: building,
+      outbase: root,
+      outExtension: { '.js': '.mjs' },
+      bundle: true,
+      splitting: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: true,
+      logLevel: 'warning',
+      plugins: [sourceAddresses],
+    }),
+  );
   // Its helper process is not needed while the device runs.
   await stop();
   try {
@@ -90,9 +93,7 @@ const cache = join(root, 'node_modules', '.cache', 'zuvek');
 const outDir = join(cache, sourceHash());
 if (!existsSync(outDir)) {
   mkdirSync(cache, { recursive: true });
-  for (const old of existsSync(cache) ? readdirSync(cache) : []) {
-    if (!old.includes('.building')) rmSync(join(cache, old), { recursive: true, force: true });
-  }
+  clearOldBundles(cache, basename(outDir));
   await bundle(outDir);
 }
 
