@@ -16,6 +16,19 @@ const csvBytes = Buffer.from(csvParts.join(''), 'utf8');
 // A literal "?" in the data: address: the app's rule names the file after it, the bytes keep it.
 const dataLink = 'data:text/plain,is%20it?yes';
 const exportBytes = Buffer.from('id,total\n1,9\n');
+// Many pieces on their way at once, in parts whose ends meet no piece's end, every byte told apart
+// by its place: a piece out of turn or read twice changes the file.
+const bigParts = [1, 65_535, 300_001, 70_000, 911_000, 3];
+const numbered = (size: number, from: number) =>
+  Uint8Array.from({ length: size }, (_, at) => ((from + at) * 2_654_435_761) >>> 24);
+const bigBytes = Buffer.concat(
+  bigParts.map((size, n) =>
+    numbered(
+      size,
+      bigParts.slice(0, n).reduce((sum, part) => sum + part, 0),
+    ),
+  ),
+);
 
 const page = (body: string) =>
   `<!doctype html><html><head><meta charset="utf-8"><title>Exports</title></head><body>${body}</body></html>`;
@@ -34,7 +47,7 @@ describe('files the page makes, and form answers', () => {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       return response.end(
         page(
-          `<button id="csv">Export CSV</button> <a id="data" download="note.txt" href="${dataLink}">data</a>` +
+          `<button id="csv">Export CSV</button> <button id="big">Export all</button> <a id="data" download="note.txt" href="${dataLink}">data</a>` +
             `<form method="post" action="/export"><input name="f" value="csv"><button id="export">Export</button></form>` +
             `<script>
               document.getElementById('csv').addEventListener('click', () => {
@@ -45,6 +58,16 @@ describe('files the page makes, and form answers', () => {
                 link.click();
                 // As most exports do: the address is gone right after the click.
                 URL.revokeObjectURL(url);
+              });
+              document.getElementById('big').addEventListener('click', () => {
+                const numbered = ${numbered.toString()};
+                let from = 0;
+                const parts = ${JSON.stringify(bigParts)}.map((size) => numbered(size, (from += size) - size));
+                const link = document.createElement('a');
+                link.href = URL.createObjectURL(new Blob(parts));
+                link.download = 'all.bin';
+                link.click();
+                URL.revokeObjectURL(link.href);
               });
             </script>`,
         ),
@@ -92,36 +115,38 @@ describe('files the page makes, and form answers', () => {
     }
   });
 
-  /** The one notification of a file named like `name` that has ended. */
-  const ended = (name: RegExp) =>
+  /** The notification of a file named like `name`, not among `known`, once its task has ended. */
+  const ended = (name: RegExp, known = new Set<string>()) =>
     until(`the notification of ${name}`, () =>
-      device.downloadNotifications().find((n) => name.test(n.title) && n.state !== 'progress'),
+      device
+        .downloadNotifications()
+        .find((n) => !known.has(n.taskId) && name.test(n.title) && n.state !== 'progress'),
     );
 
+  // The rule names a file by its address: the blob: address, its "/" written as "_".
+  const blobName = /^\d{1,2}blob:http:__127\.0\.0\.1:\d+_[0-9a-f-]{36}\.png$/;
   const cases = [
     {
       what: 'a CSV built in the page (blob:, revoked at once)',
       tap: '#csv',
-      // The rule names a file by its address: the blob: address, its "/" written as "_".
-      name: /^\d{1,2}blob:http:__127\.0\.0\.1:\d+_[0-9a-f-]{36}\.png$/,
+      name: blobName,
       bytes: csvBytes,
     },
+    { what: 'a page-made file of many pieces', tap: '#big', name: blobName, bytes: bigBytes },
     { what: 'a data: link', tap: '#data', name: /^\d{1,2}yes\.png$/, bytes: Buffer.from('is it?yes') },
   ];
   for (const { what, tap, name, bytes } of cases) {
     test(`${what} is saved with its exact bytes, notified as complete and opened`, async () => {
       const from = device.consoleLines.length;
+      const known = new Set(device.downloadNotifications().map((n) => n.taskId));
       await view.click(tap);
       await device.waitForLine(/^onDownloadStart (blob|data):/, 15_000, from);
-      const notification = await ended(name);
+      const notification = await ended(name, known);
       assert.equal(notification.state, 'complete', notification.reason);
       assert.equal(notification.progress, 100);
-      const saved = (await readdir(zuvek)).filter((file) => name.test(file));
-      assert.equal(saved.length, 1, `${saved}`);
-      assert.deepEqual(await readFile(join(zuvek, saved[0]!)), bytes);
-      await until('the file opened', () =>
-        device.openedFiles().some((file) => file.path === join(zuvek, saved[0]!)),
-      );
+      const saved = join(zuvek, notification.title);
+      assert.ok((await readFile(saved)).equals(bytes), 'the exact bytes');
+      await until('the file opened', () => device.openedFiles().some((file) => file.path === saved));
       assert.deepEqual(
         (await readdir(zuvek)).filter((file) => file.endsWith('.part')),
         [],

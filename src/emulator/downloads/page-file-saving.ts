@@ -9,8 +9,7 @@ import { formatBytes } from './transfer-texts.ts';
 
 /** The largest file a page can hand over; it passes through the view's script channel. */
 export const pageFileLimitBytes = 512 * 1024 * 1024;
-// A piece per round trip to the page: larger pieces leave more garbage between collections
-// (measured on a 300 MiB file: +72 MiB at 512 KiB, +91 MiB at 1 MiB, +119 MiB at 2 MiB).
+// At most this much per write; the page's channel may hand over less at a time.
 const pageFilePieceBytes = 512 * 1024;
 /** The abort reason of a page file's reading at the manager's close: nothing more is reported. */
 export const closingReason = 'closing';
