@@ -18,6 +18,8 @@ const dataLink = 'data:text/plain,is%20it?yes';
 const exportBytes = Buffer.from('id,total\n1,9\n');
 // Many pieces on their way at once, in parts whose ends meet no piece's end, every byte told apart
 // by its place: a piece out of turn or read twice changes the file.
+// A file whose type Chromium does not show: sent to it, Chromium starts a download of its own.
+const sentBytes = Buffer.from([0, 1, 2, 250, 255, 10, 13]);
 const bigParts = [1, 65_535, 300_001, 70_000, 911_000, 3];
 const numbered = (size: number, from: number) =>
   Uint8Array.from({ length: size }, (_, at) => ((from + at) * 2_654_435_761) >>> 24);
@@ -47,7 +49,7 @@ describe('files the page makes, and form answers', () => {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       return response.end(
         page(
-          `<button id="csv">Export CSV</button> <button id="big">Export all</button> <a id="data" download="note.txt" href="${dataLink}">data</a>` +
+          `<button id="csv">Export CSV</button> <button id="big">Export all</button> <button id="sent">Open file</button> <a id="data" download="note.txt" href="${dataLink}">data</a>` +
             `<form method="post" action="/export"><input name="f" value="csv"><button id="export">Export</button></form>` +
             `<script>
               document.getElementById('csv').addEventListener('click', () => {
@@ -57,6 +59,12 @@ describe('files the page makes, and form answers', () => {
                 link.download = 'table.csv';
                 link.click();
                 // As most exports do: the address is gone right after the click.
+                URL.revokeObjectURL(url);
+              });
+              document.getElementById('sent').addEventListener('click', () => {
+                const type = 'application/octet-stream';
+                const url = URL.createObjectURL(new Blob([new Uint8Array(${JSON.stringify([...sentBytes])})], { type }));
+                location.href = url;
                 URL.revokeObjectURL(url);
               });
               document.getElementById('big').addEventListener('click', () => {
@@ -133,6 +141,12 @@ describe('files the page makes, and form answers', () => {
       bytes: csvBytes,
     },
     { what: 'a page-made file of many pieces', tap: '#big', name: blobName, bytes: bigBytes },
+    {
+      what: 'a blob: file the page is sent to (revoked at once), which Chromium makes a download of',
+      tap: '#sent',
+      name: blobName,
+      bytes: sentBytes,
+    },
     { what: 'a data: link', tap: '#data', name: /^\d{1,2}yes\.png$/, bytes: Buffer.from('is it?yes') },
   ];
   for (const { what, tap, name, bytes } of cases) {

@@ -271,11 +271,14 @@ export class ChromiumBrowserView implements BrowserView, PageScriptsView {
     if (this.open) this.downloads?.startedInPage(url);
   }
 
-  /** A blob: or data: download stopped in the page, which holds the file for the app to read. */
-  pageFileMade(url: string, held: HeldPageFile): void {
+  /**
+   * A blob: or data: file the page holds for the app to read: a download stopped in the page, or
+   * an address the page was sent to, reported once Chromium starts a download of it.
+   */
+  pageFileMade(url: string, held: HeldPageFile, started: boolean): void {
     if (!this.open) return;
     this.pageFiles.hold(url, held);
-    this.downloads?.startedInPage(url);
+    if (started) this.downloads?.startedInPage(url);
   }
 
   /** A window the page's own `window.open` asked for; the page got null already. */

@@ -14,8 +14,15 @@ export interface PageScriptsView {
   outsideAddressRequested(isForMainFrame: boolean, url: string, hasGesture: boolean): Promise<void>;
   workerNavigationRequested(isForMainFrame: boolean, url: string, hasGesture: boolean): Promise<boolean>;
   downloadLinkFollowed(url: string): void;
-  /** A blob: or data: download, held in the device world of `contextId` as file `id`. */
-  pageFileMade(url: string, held: { readonly contextId: number; readonly id: number }): void;
+  /**
+   * A blob: or data: file held in the device world of `contextId` as file `id`: a download the
+   * page `started`, or an address it was sent to, which Chromium may make a download of.
+   */
+  pageFileMade(
+    url: string,
+    held: { readonly contextId: number; readonly id: number },
+    started: boolean,
+  ): void;
   windowOpenCalled(request: WindowRequest): Promise<void>;
 }
 
@@ -168,7 +175,7 @@ async function answer(
         return undefined;
       case 'pageFile':
         if (url !== undefined && Number.isSafeInteger(args.id))
-          view.pageFileMade(url, { contextId, id: args.id as number });
+          view.pageFileMade(url, { contextId, id: args.id as number }, args.started !== false);
         return undefined;
       case 'windowOpen':
         await view.windowOpenCalled({

@@ -5,7 +5,8 @@ export const pageFilesName = '__zuvekPageFiles';
  * In the device's world of every document, before the document's own scripts. A download of a
  * blob: or data: address is stopped in the page, and the file is taken hold of at once with a
  * fetch of this world's own (a page commonly revokes its blob: address right after the click):
- * the view reads that answer later, in pieces, when the app asks for the file.
+ * the view reads that answer later, in pieces, when the app asks for the file. A blob: address
+ * the page is sent to is taken hold of too, for the download Chromium may start of it.
  */
 export const pageFileDeviceWorld = `const files = new Map();
 let last = 0;
@@ -86,9 +87,15 @@ Object.defineProperty(globalThis, ${JSON.stringify(pageFilesName)}, {
 });
 if (typeof navigation === 'undefined') return;
 navigation.addEventListener('navigate', (event) => {
-  if (event.downloadRequest === null || event.downloadRequest === undefined || !event.cancelable) return;
   const url = event.destination.url;
   if (!url.startsWith('blob:') && !url.startsWith('data:')) return;
-  event.preventDefault();
-  device.tell('pageFile', { url, id: globalThis[${JSON.stringify(pageFilesName)}].hold(url) });
+  const files = globalThis[${JSON.stringify(pageFilesName)}];
+  if (event.downloadRequest !== null && event.downloadRequest !== undefined && event.cancelable) {
+    event.preventDefault();
+    device.tell('pageFile', { url, id: files.hold(url), started: true });
+    return;
+  }
+  // Chromium may make a download of it by its type, once the page has let go of the address:
+  // the file is taken hold of now, and goes with this document if it is shown instead.
+  if (url.startsWith('blob:')) device.tell('pageFile', { url, id: files.hold(url), started: false });
 });`;
