@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { WorkerDownloadManager } from '../../src/emulator/downloads/worker-download-manager.ts';
+import type { PageFile } from '../../src/platform/browser-view.ts';
 import {
   DownloadStatus,
+  type CompletedDownloadRequest,
   type DownloadManager,
   type EnqueueRequest,
 } from '../../src/platform/download-manager.ts';
@@ -27,6 +29,10 @@ interface Subject {
   request(name: string): EnqueueRequest;
   /** Lets the file's transfer end and waits until the manager has the task complete. */
   finish(name: string, taskId: string): Promise<void>;
+  /** A page's file named `name` to save as a finished download. */
+  completed(name: string, file: PageFile): CompletedDownloadRequest;
+  /** Waits until the manager has the page file's task complete (its reading let go first). */
+  finishCompleted(taskId: string): Promise<void>;
   release(): Promise<void>;
 }
 
@@ -41,6 +47,38 @@ function requestFor(url: string, savedDir: string, fileName: string): EnqueueReq
     requiresStorageNotLow: false,
     saveInPublicStorage: false,
   };
+}
+
+function completedFor(file: PageFile, savedDir: string, fileName: string): CompletedDownloadRequest {
+  return {
+    file,
+    savedDir,
+    fileName,
+    showNotification: false,
+    openFileFromNotification: false,
+    requiresStorageNotLow: false,
+  };
+}
+
+/** A page's file whose reading waits until `release`, and that tells whether it was let go. */
+function heldPageFile(bytes: Uint8Array) {
+  let release = (): void => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let at = 0;
+  const file = {
+    size: bytes.length,
+    closed: false,
+    read: async (maxBytes: number) => {
+      await released;
+      const piece = bytes.subarray(at, at + maxBytes);
+      at += piece.length;
+      return piece;
+    },
+    close: async () => {
+      file.closed = true;
+    },
+  };
+  return { file, release };
 }
 
 const implementations: { readonly name: string; readonly make: () => Promise<Subject> }[] = [
@@ -71,6 +109,13 @@ const implementations: { readonly name: string; readonly make: () => Promise<Sub
             () => manager.taskStatus(taskId)?.status === DownloadStatus.complete,
           );
         },
+        completed: (name, file) => completedFor(file, folder, name),
+        finishCompleted: async (taskId) => {
+          await until(
+            'the task to complete',
+            () => manager.taskStatus(taskId)?.status === DownloadStatus.complete,
+          );
+        },
         release: async () => {
           await manager.close();
           server.closeAllConnections();
@@ -92,6 +137,8 @@ const implementations: { readonly name: string; readonly make: () => Promise<Sub
         request: (name) =>
           requestFor(`http://127.0.0.1:9/${name}`, '/storage/emulated/0/Download/ZUVEK', name),
         finish: async (_name, taskId) => manager.finish(taskId),
+        completed: (name, file) => completedFor(file, '/storage/emulated/0/Download/ZUVEK', name),
+        finishCompleted: async (taskId) => manager.finish(taskId),
         release: async () => {},
       };
     },
@@ -154,6 +201,36 @@ for (const { name, make } of implementations) {
       assert.equal(await manager.open(id), false);
       await subject.finish('report.pdf', id);
       assert.equal(await manager.open(id), true);
+    });
+
+    test("a page's file before it is initialized: refused, saying so, and the file let go", async () => {
+      const { file } = heldPageFile(new Uint8Array(4));
+      assert.equal(
+        await subject.manager.addCompletedDownload(subject.completed('early.csv', file)),
+        undefined,
+      );
+      assert.equal(subject.lines.length, 1, 'the refusal is logged');
+      assert.equal(file.closed, true);
+    });
+
+    test("each page's file becomes a task of its own, which opens only once finished", async () => {
+      const { manager } = subject;
+      await manager.initialize({ debug: 0 });
+      const files = [heldPageFile(Buffer.from('a,b\n')), heldPageFile(Buffer.from('c,d\n'))];
+      const ids = [];
+      for (const [n, { file }] of files.entries()) {
+        ids.push(await manager.addCompletedDownload(subject.completed(`${n}made.csv`, file)));
+      }
+      assert.ok(
+        ids.every((id) => typeof id === 'string' && id.length > 0),
+        String(ids),
+      );
+      assert.notEqual(ids[0], ids[1]);
+      assert.equal(await manager.open(ids[0]!), false, 'not while its file is read');
+      files[0]!.release();
+      await subject.finishCompleted(ids[0]!);
+      assert.equal(await manager.open(ids[0]!), true);
+      files[1]!.release();
     });
   });
 }

@@ -57,6 +57,8 @@ export class FakeDownloadManager implements DownloadManager {
     this.completed.push(request);
     if (!this.running) {
       this.log.log('Download refused: the download manager is not running');
+      // The file is the manager's once handed over: a refused one is let go, as the device does.
+      await request.file.close().catch(() => {});
       return undefined;
     }
     return `task-${this.enqueued.length + this.completed.length}`;
