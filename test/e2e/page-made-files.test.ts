@@ -16,11 +16,11 @@ const csvBytes = Buffer.from(csvParts.join(''), 'utf8');
 // A literal "?" in the data: address: the app's rule names the file after it, the bytes keep it.
 const dataLink = 'data:text/plain,is%20it?yes';
 const exportBytes = Buffer.from('id,total\n1,9\n');
-// Many pieces on their way at once, in parts whose ends meet no piece's end, every byte told apart
-// by its place: a piece out of turn or read twice changes the file.
 // A file whose type Chromium does not show: sent to it, Chromium starts a download of its own.
 const sentBytes = Buffer.from([0, 1, 2, 250, 255, 10, 13]);
-const bigParts = [1, 65_535, 300_001, 70_000, 911_000, 3];
+// Several pieces, in parts whose ends meet no piece's end, every byte told apart by its place: a
+// piece lost, read twice or out of turn changes the file.
+const bigParts = [1, 65_535, 300_001, 70_000, 2_011_000, 3];
 const numbered = (size: number, from: number) =>
   Uint8Array.from({ length: size }, (_, at) => ((from + at) * 2_654_435_761) >>> 24);
 const bigBytes = Buffer.concat(
@@ -140,7 +140,7 @@ describe('files the page makes, and form answers', () => {
       name: blobName,
       bytes: csvBytes,
     },
-    { what: 'a page-made file of many pieces', tap: '#big', name: blobName, bytes: bigBytes },
+    { what: 'a page-made file of several pieces', tap: '#big', name: blobName, bytes: bigBytes },
     {
       what: 'a blob: file the page is sent to (revoked at once), which Chromium makes a download of',
       tap: '#sent',

@@ -9,7 +9,9 @@ import { formatBytes } from './transfer-texts.ts';
 
 /** The largest file a page can hand over; it passes through the view's script channel. */
 export const pageFileLimitBytes = 512 * 1024 * 1024;
-// At most this much per write; the page's channel may hand over less at a time.
+// One piece at a time, asked for once the one before is written. On a 300 MiB file (the device's
+// extra memory, speed): 512 KiB pieces +29 MB, 27 MiB/s; 64 KiB pieces +2 MB, 14 MiB/s; two
+// 64 KiB pieces on their way at once +107 MB, 23 MiB/s, as garbage piled up faster than collected.
 const pageFilePieceBytes = 512 * 1024;
 /** The abort reason of a page file's reading at the manager's close: nothing more is reported. */
 export const closingReason = 'closing';

@@ -75,18 +75,8 @@ export class ViewPageFiles {
   }
 }
 
-// A piece's DevTools message stays below V8's large-object size (128 KiB) once in base64: larger
-// strings are collected so seldom that a 300 MiB file left over 100 MiB of them in the device.
-const pieceBytes = 64 * 1024;
-// Pieces asked for ahead of the one being read, so that the page encodes while earlier pieces
-// cross DevTools: about twice the throughput of one round trip at a time.
-const piecesAhead = 3;
-
 class ChromiumPageFile implements PageFile {
   private closed = false;
-  private readonly ahead: Promise<string>[] = [];
-  // The part of a piece fetched ahead beyond a smaller piece asked for since.
-  private rest: Buffer | undefined;
 
   constructor(
     private readonly file: HeldPageFile,
@@ -97,35 +87,15 @@ class ChromiumPageFile implements PageFile {
   async read(maxBytes: number): Promise<Uint8Array> {
     if (this.closed) throw new Error('the page file is closed');
     try {
-      let bytes = this.rest ?? (await this.next(maxBytes));
-      this.rest = undefined;
-      if (bytes.length > maxBytes)
-        [bytes, this.rest] = [bytes.subarray(0, maxBytes), bytes.subarray(maxBytes)];
-      return bytes;
+      return Buffer.from((await this.call('read', [this.file.id, maxBytes])) as string, 'base64');
     } catch (error) {
       throw new Error(`the page's file cannot be read: ${messageOf(error)}`);
     }
   }
 
-  private async next(maxBytes: number): Promise<Buffer> {
-    const piece = this.ahead.shift() ?? this.fetch(maxBytes);
-    while (this.ahead.length < piecesAhead) this.ahead.push(this.fetch(maxBytes));
-    const text = await piece;
-    if (text === '') this.ahead.length = 0;
-    return Buffer.from(text, 'base64');
-  }
-
-  private fetch(maxBytes: number): Promise<string> {
-    const piece = this.call('read', [this.file.id, Math.min(maxBytes, pieceBytes)]) as Promise<string>;
-    // A piece fetched ahead that nobody reads fails unheard.
-    piece.catch(() => undefined);
-    return piece;
-  }
-
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.ahead.length = 0;
     await this.call('drop', [this.file.id]).catch(() => undefined);
   }
 }

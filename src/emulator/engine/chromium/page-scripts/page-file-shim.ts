@@ -28,31 +28,6 @@ const opened = async (file) => {
   }
   return file.reader;
 };
-const nextPiece = async (file, max) => {
-  const reader = await opened(file);
-  const parts = file.rest ? [file.rest] : [];
-  let size = file.rest ? file.rest.length : 0;
-  file.rest = undefined;
-  while (size < max) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    parts.push(value);
-    size += value.length;
-  }
-  if (size === 0) return '';
-  let whole = parts[0];
-  if (parts.length > 1) {
-    whole = new Uint8Array(size);
-    let at = 0;
-    for (const part of parts) {
-      whole.set(part, at);
-      at += part.length;
-    }
-  }
-  // A view of the rest, not a copy: the stream's chunks are often larger than a piece.
-  if (size > max) file.rest = whole.subarray(max);
-  return encode(size > max ? whole.subarray(0, max) : whole);
-};
 Object.defineProperty(globalThis, ${JSON.stringify(pageFilesName)}, {
   value: Object.freeze({
     hold(url) {
@@ -70,13 +45,31 @@ Object.defineProperty(globalThis, ${JSON.stringify(pageFilesName)}, {
       return length !== null && /^\\d+$/.test(length) ? Number(length) : null;
     },
     /** The next piece, at most max bytes, as base64; '' at the end. */
-    read(id, max) {
+    async read(id, max) {
       const file = files.get(id);
-      if (!file) return Promise.reject(new Error('the file is no longer held'));
-      // The view asks for the next piece before this one has reached it: pieces go in turn.
-      const piece = (file.turn ?? Promise.resolve()).then(() => nextPiece(file, max));
-      file.turn = piece.catch(() => undefined);
-      return piece;
+      if (!file) throw new Error('the file is no longer held');
+      const reader = await opened(file);
+      const parts = file.rest ? [file.rest] : [];
+      let size = file.rest ? file.rest.length : 0;
+      file.rest = undefined;
+      while (size < max) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        parts.push(value);
+        size += value.length;
+      }
+      if (size === 0) return '';
+      const whole = parts.length === 1 ? parts[0] : new Uint8Array(size);
+      if (parts.length > 1) {
+        let at = 0;
+        for (const part of parts) {
+          whole.set(part, at);
+          at += part.length;
+        }
+      }
+      // A view of the rest, not a copy of it at every piece: a chunk of the stream may hold several.
+      if (size > max) file.rest = whole.subarray(max);
+      return encode(size > max ? whole.subarray(0, max) : whole);
     },
     drop(id) {
       const file = files.get(id);
