@@ -11,8 +11,8 @@ const poolSize = 4 * 1024 * 1024;
 
 export interface DataServer {
   readonly origin: string;
-  /** The address of a file of `bytes` bytes; `seed` tells files apart. */
-  fileUrl(seed: number, bytes: number): string;
+  /** The address of a file of `bytes` bytes; `seed` tells files apart; `inline`: not as a download. */
+  fileUrl(seed: number, bytes: number, inline?: boolean): string;
   /** Whether the file at `path` holds exactly what the server sends for that seed and size. */
   verify(path: string, seed: number, bytes: number): Promise<boolean>;
   close(): Promise<void>;
@@ -68,7 +68,10 @@ export async function startDataServer(): Promise<DataServer> {
     response.writeHead(200, {
       'content-type': 'application/octet-stream',
       'content-length': String(bytes),
-      'content-disposition': `attachment; filename="f${seed}.bin"`,
+      // A page's own fetch of the bytes (to make a Blob of them) asks for them as no download.
+      ...(url.searchParams.has('inline')
+        ? {}
+        : { 'content-disposition': `attachment; filename="f${seed}.bin"` }),
       'cache-control': 'no-store',
     });
     let index = 0;
@@ -95,7 +98,7 @@ export async function startDataServer(): Promise<DataServer> {
   const origin = `http://127.0.0.1:${port}`;
   return {
     origin,
-    fileUrl: (seed, bytes) => `${origin}/file/${seed}/${bytes}`,
+    fileUrl: (seed, bytes, inline = false) => `${origin}/file/${seed}/${bytes}${inline ? '?inline' : ''}`,
     async verify(path, seed, bytes) {
       const handle = await open(path, 'r').catch(() => undefined);
       if (!handle) return false;

@@ -13,7 +13,13 @@ export type RunnerRequest =
       readonly deviceDir: string;
       readonly display: boolean;
     }
-  | { readonly op: 'download'; readonly urls: readonly string[]; readonly how?: DownloadStart }
+  | {
+      readonly op: 'download';
+      readonly urls: readonly string[];
+      readonly how?: DownloadStart;
+      /** The page fetches each file into a Blob first and links to the blob's address. */
+      readonly madeInPage?: boolean;
+    }
   | { readonly op: 'frames'; readonly pageUrl: string; readonly ms: number }
   | { readonly op: 'tap'; readonly pageUrl: string; readonly side: TapSide }
   | { readonly op: 'stop' };
@@ -122,9 +128,19 @@ async function start(request: Extract<RunnerRequest, { op: 'start' }>): Promise<
   return {};
 }
 
-async function download(urls: readonly string[], how: DownloadStart): Promise<DownloadResult> {
+async function download(
+  sources: readonly string[],
+  how: DownloadStart,
+  madeInPage: boolean,
+): Promise<DownloadResult> {
   if (!device) throw new Error('no device');
   const page = await device.browserPage();
+  const urls = madeInPage
+    ? await page.evaluate(
+        (list) => Promise.all(list.map(async (url) => URL.createObjectURL(await (await fetch(url)).blob()))),
+        sources,
+      )
+    : sources;
   const known = new Set(device.downloadNotifications().map((entry) => entry.taskId));
   const fromLine = device.consoleLines.length;
   await page.evaluate(
@@ -139,7 +155,10 @@ async function download(urls: readonly string[], how: DownloadStart): Promise<Do
         link.href = url;
         link.textContent = '▼';
         link.style.cssText = 'display:block;width:40px;height:40px;touch-action:manipulation';
-        if (atOnce) link.download = '';
+        // As a page's export does: a download link, its address gone right after the click.
+        const made = url.startsWith('blob:');
+        if (atOnce || made) link.download = '';
+        if (made) link.addEventListener('click', () => setTimeout(() => URL.revokeObjectURL(url)));
         return link;
       });
       if (atOnce) {
@@ -369,7 +388,7 @@ process.on('message', (message: RunnerRequest & { id: number }) => {
       case 'start':
         return start(message);
       case 'download':
-        return download(message.urls, message.how ?? 'taps');
+        return download(message.urls, message.how ?? 'taps', message.madeInPage ?? false);
       case 'frames':
         return frames(message.pageUrl, message.ms);
       case 'tap':

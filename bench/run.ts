@@ -12,6 +12,7 @@ import { startDataServer } from './data-server.ts';
 import { killEverything, removeTempDirs } from './processes.ts';
 import { display } from './rows/display.ts';
 import { downloads } from './rows/downloads.ts';
+import { pageFiles } from './rows/page-files.ts';
 import { startUp } from './rows/start-up.ts';
 import { renderTable } from './table.ts';
 import type { Row } from './table.ts';
@@ -19,13 +20,15 @@ import type { Row } from './table.ts';
 const families: Record<string, (context: BenchContext) => Promise<void>> = {
   start: startUp,
   downloads,
+  'page-files': pageFiles,
   display,
 };
 
 const usage = `Usage: npm run bench -- [options]
 
 Options:
-  --quick         2 pairs per row instead of 5, 256 MiB instead of 1 GiB
+  --quick         2 pairs per row instead of 5, 256 MiB instead of 1 GiB, a page-made
+                  file of 100 MiB instead of 300 MiB
   --target DIR    measure the checkout in DIR (with its own npm ci); default this one
   --only LIST     only these rows, comma-separated: ${Object.keys(families).join(', ')}
   --help          this text
