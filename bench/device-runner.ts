@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import { upload, type UploadRequest } from './upload-run.ts';
 
 export type RunnerRequest =
   | {
@@ -12,6 +13,8 @@ export type RunnerRequest =
       readonly startAddress: string;
       readonly deviceDir: string;
       readonly display: boolean;
+      /** With the display: every system dialog waits on the screen, as for a person. */
+      readonly dialogsOnScreen?: boolean;
     }
   | {
       readonly op: 'download';
@@ -22,6 +25,7 @@ export type RunnerRequest =
     }
   | { readonly op: 'frames'; readonly pageUrl: string; readonly ms: number }
   | { readonly op: 'tap'; readonly pageUrl: string; readonly side: TapSide }
+  | UploadRequest
   | { readonly op: 'stop' };
 
 /**
@@ -80,6 +84,19 @@ async function status(): Promise<{ rss: number; hwm: number }> {
   return { rss: field('VmRSS'), hwm: field('VmHWM') };
 }
 
+/** Runs `work` and the peak memory it added to this process (undefined where it cannot be told). */
+async function peakDuring<T>(work: () => Promise<T>): Promise<{ result: T; extraPeakBytes?: number }> {
+  // 5 resets the process's high-water mark.
+  const resettable = await writeFile('/proc/self/clear_refs', '5').then(
+    () => true,
+    () => false,
+  );
+  const before = await status();
+  const result = await work();
+  const after = await status();
+  return { result, ...(resettable ? { extraPeakBytes: after.hwm - before.hwm } : {}) };
+}
+
 async function findFile(root: string, name: string): Promise<string | undefined> {
   for (const entry of await readdir(root, { withFileTypes: true, recursive: true })) {
     if (entry.isFile() && entry.name === name) return join(entry.parentPath, entry.name);
@@ -104,7 +121,7 @@ async function start(request: Extract<RunnerRequest, { op: 'start' }>): Promise<
     deviceDir: request.deviceDir,
     startAddress: request.startAddress,
     display: request.display,
-    ...(request.display ? { systemDialogs: agreeing } : {}),
+    ...(request.display && !request.dialogsOnScreen ? { systemDialogs: agreeing } : {}),
     deviceLog: () => undefined,
   });
   await device.waitForLine(/^tt /, 30_000);
@@ -393,6 +410,9 @@ process.on('message', (message: RunnerRequest & { id: number }) => {
         return frames(message.pageUrl, message.ms);
       case 'tap':
         return tap(message.pageUrl, message.side);
+      case 'upload':
+        if (!device || !displayPage) throw new Error('no display');
+        return upload(await device.browserPage(), displayPage, message, peakDuring);
       case 'stop':
         await stop();
         return {};

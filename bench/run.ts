@@ -14,6 +14,7 @@ import { display } from './rows/display.ts';
 import { downloads } from './rows/downloads.ts';
 import { pageFiles } from './rows/page-files.ts';
 import { startUp } from './rows/start-up.ts';
+import { uploads } from './rows/uploads.ts';
 import { renderTable } from './table.ts';
 import type { Row } from './table.ts';
 
@@ -22,6 +23,7 @@ const families: Record<string, (context: BenchContext) => Promise<void>> = {
   downloads,
   'page-files': pageFiles,
   display,
+  uploads,
 };
 
 const usage = `Usage: npm run bench -- [options]
