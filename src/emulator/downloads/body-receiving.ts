@@ -1,4 +1,4 @@
-import { close, constants, fsync, open as openCallback, writeSync, writevSync } from 'node:fs';
+import { closeSync, constants, fsync, openSync, writeSync, writevSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { promisify } from 'node:util';
 import type { TransferJob } from './download-protocol.ts';
@@ -6,9 +6,9 @@ import type { Watchdog } from './stall-watchdog.ts';
 import { checkSpace } from './storage-check.ts';
 import { lostConnection } from './transfer-failure.ts';
 
-const openFile = promisify(openCallback);
+// The one file call that takes long goes to the thread pool; the others are made at once, like
+// the writes: microseconds each, where in the pool they would wait behind other files' fsyncs.
 const syncFile = promisify(fsync);
-const closeFile = promisify(close);
 
 // Large writes keep up with the network: chunks are gathered to this size and written at once.
 const writeBatchBytes = 1024 * 1024;
@@ -31,7 +31,7 @@ export async function receiveBody(
     constants.O_CREAT |
     constants.O_NOFOLLOW |
     (start > 0 ? constants.O_APPEND : constants.O_TRUNC);
-  const fd = await openFile(job.partPath, flags, 0o644);
+  const fd = openSync(job.partPath, flags, 0o644);
   // Where this attempt starts: a retry that could not resume starts the file over.
   progress(start, total);
   let received = start;
@@ -68,13 +68,12 @@ export async function receiveBody(
         progress(received, total);
         if (received >= nextSpaceCheck) {
           nextSpaceCheck = received + spaceCheckBytes;
-          // Not awaited: the body goes on while the file system is asked.
-          checkSpace(folder, total === undefined ? undefined : total - received, job.lowStorageBytes).catch(
-            (error: unknown) => {
-              spaceFailure = error as Error;
-              response.destroy(spaceFailure);
-            },
-          );
+          try {
+            checkSpace(folder, total === undefined ? undefined : total - received, job.lowStorageBytes);
+          } catch (error) {
+            spaceFailure = error as Error;
+            response.destroy(spaceFailure);
+          }
         }
       }
       flush();
@@ -105,7 +104,7 @@ export async function receiveBody(
     await syncFile(fd);
     return received;
   } finally {
-    await closeFile(fd);
+    closeSync(fd);
   }
 }
 

@@ -175,7 +175,7 @@ async function attemptTransfer(
 
     const remaining = total === undefined ? undefined : total - start;
     const folder = dirname(job.target);
-    await checkSpace(folder, remaining, job.lowStorageBytes);
+    checkSpace(folder, remaining, job.lowStorageBytes);
     await untilRecorded(events, signal);
 
     const received = await receiveBody(

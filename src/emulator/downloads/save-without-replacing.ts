@@ -1,4 +1,4 @@
-import { link, open, rename, unlink } from 'node:fs/promises';
+import { closeSync, linkSync, openSync, renameSync, unlinkSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { savedName } from './file-naming.ts';
 import { codeOf } from './transfer-failure.ts';
@@ -8,7 +8,9 @@ const noLinkCodes = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV'
 
 /**
  * Gives the finished file its name without ever replacing a file: a hard link fails when the
- * name is taken, and the next free number is tried. Answers the path it was saved under.
+ * name is taken, and the next free number is tried. Answers the path it was saved under. Its calls
+ * are made at once: each takes microseconds, where in the thread pool it could wait behind the
+ * fsyncs of other files finishing.
  */
 export async function saveWithoutReplacing(
   partPath: string,
@@ -20,22 +22,24 @@ export async function saveWithoutReplacing(
     const candidate = n === 0 ? target : join(folder, savedName(fileName, n));
     if (n > 0 && candidate === target) continue;
     try {
-      await link(partPath, candidate);
+      linkSync(partPath, candidate);
     } catch (error) {
       const code = codeOf(error);
       if (code === 'EEXIST') continue;
       if (!noLinkCodes.has(code)) throw error;
       // No hard links here: take the name with an exclusive create, then move the file onto it.
-      const placeholder = await open(candidate, 'wx').catch((failure: unknown) => {
-        if (codeOf(failure) === 'EEXIST') return undefined;
+      let placeholder: number;
+      try {
+        placeholder = openSync(candidate, 'wx');
+      } catch (failure) {
+        if (codeOf(failure) === 'EEXIST') continue;
         throw failure;
-      });
-      if (!placeholder) continue;
-      await placeholder.close();
-      await rename(partPath, candidate);
+      }
+      closeSync(placeholder);
+      renameSync(partPath, candidate);
       return candidate;
     }
-    await unlink(partPath);
+    unlinkSync(partPath);
     return candidate;
   }
   throw new Error(`every name like ${basename(target)} is taken`);

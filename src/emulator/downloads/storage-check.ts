@@ -1,15 +1,15 @@
-import { freeBytes } from '../os/services/storage-space.ts';
+import { freeBytesNow } from '../os/services/storage-space.ts';
 import { TransferError } from './transfer-failure.ts';
 import { formatBytes } from './transfer-texts.ts';
 
-/** Fails unless `needed` bytes (when known) fit while keeping `keepFree` bytes free. */
-export async function checkSpace(
-  folder: string,
-  needed: number | undefined,
-  keepFree: number,
-): Promise<void> {
+/**
+ * Fails unless `needed` bytes (when known) fit while keeping `keepFree` bytes free. Asked at once:
+ * the file system answers in microseconds, where a call in the thread pool can wait behind the
+ * fsyncs of other transfers finishing.
+ */
+export function checkSpace(folder: string, needed: number | undefined, keepFree: number): void {
   if (needed === undefined && keepFree === 0) return;
-  const free = await freeBytes(folder);
+  const free = freeBytesNow(folder);
   if (keepFree > 0 && free < keepFree) {
     throw new TransferError(`storage is low (${formatBytes(free)} free)`, false);
   }
