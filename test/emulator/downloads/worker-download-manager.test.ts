@@ -267,7 +267,8 @@ describe('WorkerDownloadManager', () => {
       const id = await tight.enqueue(request('/small', 'low.txt'));
       await until('the end of the download', ended(id!));
       assert.equal(updatesOf(id!).at(-1)?.[0], DownloadStatus.failed);
-      assert.match(lines.at(-1)!, /storage is low/);
+      // The log is shared with the other managers' tasks, which may still be retrying.
+      assert.match(lines.find((line) => line.startsWith(`Download ${id} failed:`)) ?? '', /storage is low/);
       assert.ok(!(await readdir(folder)).includes('low.txt'));
 
       const relaxed = await tight.enqueue(request('/small', 'low.txt', { requiresStorageNotLow: false }));
