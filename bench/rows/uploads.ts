@@ -1,25 +1,15 @@
 // A large file sent from the computer through the phone screen's file chooser, which the device
 // writes piece by piece into its folder: what it costs the device's process in memory.
-import { open, writeFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BenchContext } from '../context.ts';
 import type { UploadResult } from '../upload-run.ts';
 import { tempDir } from '../processes.ts';
 import { Runner } from '../runner.ts';
+import { grantEverything } from '../../test/support/granted-device.ts';
 import { format, spread } from '../table.ts';
 
 const MiB = 1024 * 1024;
-
-// Every permission granted beforehand: the screen shows no dialog but the chooser.
-const grantedState = {
-  version: 1,
-  locationServiceOn: true,
-  permissions: {
-    location: { status: 'granted', refusals: 0 },
-    storage: { status: 'granted', refusals: 0 },
-    locationWhenInUse: { status: 'granted', refusals: 0 },
-  },
-};
 
 export async function uploads(context: BenchContext): Promise<void> {
   const { site, pairs, quick } = context;
@@ -28,7 +18,8 @@ export async function uploads(context: BenchContext): Promise<void> {
   const deviceDir = await tempDir('uploads');
   const files = await tempDir('upload-files');
   try {
-    await writeFile(join(deviceDir, 'device-state.json'), JSON.stringify(grantedState));
+    // The screen shows no dialog but the chooser.
+    await grantEverything(deviceDir);
     // Sparse: its bytes read as zeros and take no room, and cost the sender no less to send.
     const path = join(files, 'upload.bin');
     const file = await open(path, 'w');
