@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,5 +69,16 @@ describe('a CommonJS file run from a kept code cache', () => {
     assert.deepEqual(run('--max-semi-space-size=1'), { answer: 41, cacheUsed: false });
     assert.deepEqual(run('--max-semi-space-size=1'), { answer: 41, cacheUsed: true });
     assert.deepEqual(run(), { answer: 41, cacheUsed: true });
+  });
+
+  test('a cache named as before caches were kept per set of flags is removed', async () => {
+    await writeFile(file, 'module.exports = { answer: 20 + 21 };\n');
+    await mkdir(cache, { recursive: true });
+    const unflagged = `bundle.${'0a'.repeat(12)}.bin`;
+    await writeFile(join(cache, unflagged), Buffer.alloc(4096, 7));
+    run();
+    const kept = await readdir(cache);
+    assert.equal(kept.length, 1);
+    assert.notEqual(kept[0], unflagged);
   });
 });

@@ -89,7 +89,10 @@ export function runWithCodeCache(file: string, folder: string): CodeCachedModule
     .update(bytes)
     .digest('hex')
     .slice(0, 24);
-  const prefix = `${basename(file, '.js')}.${flagsTag()}.`;
+  const name = basename(file, '.js');
+  const prefix = `${name}.${flagsTag()}.`;
+  // Named before caches were kept per set of flags: no start reads it any more.
+  const unflagged = new RegExp(`^${name.replace(/\W/g, '\\$&')}\\.[0-9a-f]{24}\\.bin$`);
   const cacheFile = join(folder, `${prefix}${digest}.bin`);
   const cachedData = readCache(cacheFile);
   // The wrapper joined to the bytes before they become text: joined as strings, the file's
@@ -137,8 +140,8 @@ export function runWithCodeCache(file: string, folder: string): CodeCachedModule
       try {
         mkdirSync(folder, { recursive: true, mode: 0o700 });
         for (const old of readdirSync(folder)) {
-          if (old.startsWith(prefix) && old !== basename(cacheFile))
-            rmSync(join(folder, old), { force: true });
+          const replaced = old.startsWith(prefix) && old !== basename(cacheFile);
+          if (replaced || unflagged.test(old)) rmSync(join(folder, old), { force: true });
         }
         const partial = `${cacheFile}.${process.pid}.partial`;
         writeFileSync(partial, script.createCachedData(), { mode: 0o600 });
