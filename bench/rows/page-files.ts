@@ -7,6 +7,7 @@ import type { BenchContext } from '../context.ts';
 import type { DownloadResult } from '../device-runner.ts';
 import { tempDir } from '../processes.ts';
 import { Runner } from '../runner.ts';
+import { format } from '../table.ts';
 
 const MiB = 1024 * 1024;
 
@@ -50,7 +51,7 @@ export async function pageFiles(context: BenchContext): Promise<void> {
     await runner.ask({ op: 'start', startAddress: `${site.origin}/`, deviceDir, display: false });
     // Warm both paths once: the manager's background thread starts with the first file.
     await curlRun(4 * MiB);
-    await deviceRun(4 * MiB);
+    const first = await deviceRun(4 * MiB);
     const figures = { baseline: [] as number[], project: [] as number[], memory: [] as number[] };
     for (let pair = 0; pair < pairs; pair++) {
       figures.baseline.push(mibPerSecond(await curlRun(bytes)));
@@ -73,6 +74,11 @@ export async function pageFiles(context: BenchContext): Promise<void> {
         baselines: [],
         project: figures.memory,
         valueGoal: { at: 'most', limit: 64 },
+        ...(first.extraPeakBytes !== undefined
+          ? {
+              note: `the device's first file (4 MiB) also starts the manager's background thread: +${format(first.extraPeakBytes / 1e6, 'MB')}`,
+            }
+          : {}),
       },
     );
     if (broken.length) process.stderr.write(`bench: not intact: ${broken.slice(0, 5).join(', ')}\n`);
