@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -80,5 +80,24 @@ describe('a CommonJS file run from a kept code cache', () => {
     const kept = await readdir(cache);
     assert.equal(kept.length, 1);
     assert.notEqual(kept[0], unflagged);
+  });
+
+  test('other sets of flags keep only their three most recently used caches, a cache in use among them', async () => {
+    await writeFile(file, 'module.exports = { answer: 20 + 21 };\n');
+    run();
+    const [inUse] = await readdir(cache);
+    const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3_600_000);
+    const others = [1, 2, 3, 4].map((hours) => `bundle.${String(hours).repeat(8)}.${'0b'.repeat(12)}.bin`);
+    for (const [at, name] of others.entries()) {
+      await writeFile(join(cache, name), Buffer.alloc(4096, 7));
+      await utimes(join(cache, name), hoursAgo(at + 1), hoursAgo(at + 1));
+    }
+    await utimes(join(cache, inUse!), hoursAgo(5), hoursAgo(5));
+    assert.deepEqual(run(), { answer: 41, cacheUsed: true });
+    assert.deepEqual(run('--max-semi-space-size=1'), { answer: 41, cacheUsed: false });
+    const left = await readdir(cache);
+    assert.equal(left.length, 4, left.join(', '));
+    assert.ok(left.includes(inUse!), 'the cache just used stays');
+    assert.ok(left.includes(others[0]!) && left.includes(others[1]!));
   });
 });

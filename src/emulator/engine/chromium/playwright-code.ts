@@ -4,7 +4,16 @@
 // project's node_modules/.cache. Loaded through require either way: importing the package from
 // ES modules would have Node lex its CommonJS for exports first.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, readdirSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  readdirSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import module, { Module, createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import vm from 'node:vm';
@@ -130,6 +139,7 @@ export function runWithCodeCache(file: string, folder: string): CodeCachedModule
   }
   compiledModule.loaded = true;
   const cacheUsed = cachedData !== undefined && !script.cachedDataRejected;
+  if (cacheUsed) markUsed(cacheFile);
   let kept = cacheUsed;
   return {
     exports: compiledModule.exports,
@@ -143,6 +153,7 @@ export function runWithCodeCache(file: string, folder: string): CodeCachedModule
           const replaced = old.startsWith(prefix) && old !== basename(cacheFile);
           if (replaced || unflagged.test(old)) rmSync(join(folder, old), { force: true });
         }
+        keepNewestOthers(folder, name, basename(cacheFile));
         const partial = `${cacheFile}.${process.pid}.partial`;
         writeFileSync(partial, script.createCachedData(), { mode: 0o600 });
         renameSync(partial, cacheFile);
@@ -151,6 +162,29 @@ export function runWithCodeCache(file: string, folder: string): CodeCachedModule
       }
     },
   };
+}
+
+/** The caches of other sets of flags kept beside a process's own: each is some megabytes. */
+const otherFlagSets = 3;
+
+// A cache's time is its last use, so the sets of flags that still run keep theirs.
+function markUsed(cacheFile: string): void {
+  try {
+    const now = new Date();
+    utimesSync(cacheFile, now, now);
+  } catch {
+    // it may go as the oldest of another start's; only a head start is lost
+  }
+}
+
+/** Of the other sets of flags' caches of a bundle, only the most recently used stay. */
+function keepNewestOthers(folder: string, name: string, own: string): void {
+  const pattern = new RegExp(`^${name.replace(/\W/g, '\\$&')}\\.[0-9a-f]{8}\\.[0-9a-f]{24}\\.bin$`);
+  const others = readdirSync(folder)
+    .filter((entry) => entry !== own && pattern.test(entry))
+    .map((entry) => ({ entry, used: statSync(join(folder, entry), { throwIfNoEntry: false })?.mtimeMs ?? 0 }))
+    .sort((a, b) => b.used - a.used);
+  for (const { entry } of others.slice(otherFlagSets)) rmSync(join(folder, entry), { force: true });
 }
 
 /** What Node puts around a CommonJS file's source, as bytes. */
