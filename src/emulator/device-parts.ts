@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { uninstallPlatform } from '../platform/binding.ts';
 import { storeAddressPrefix } from '../settings.ts';
 import { buildApp, checkedFlavour } from './build/app-build.ts';
+import { buildWorkerModule } from './build/worker-build.ts';
 import type { AppFlavour } from './build/app-build.ts';
 import { startDemoSite } from './demo-site/demo-site.ts';
 import type { DemoSite } from './demo-site/demo-site.ts';
@@ -139,6 +140,7 @@ export async function withDeviceParts<T>(
       viewer: opener,
       cookies: engine.cookies,
       formAnswers: engine.formAnswers,
+      bundler: (entry) => buildWorkerModule(entry, join(deviceDir, 'app-build')),
     });
     cleanups.push(() => downloadManager.close());
     return await start({

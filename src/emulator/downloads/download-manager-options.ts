@@ -1,4 +1,5 @@
 import type { ConsoleLog } from '../../platform/console-log.ts';
+import type { ModuleBundler } from '../ports/typescript-worker.ts';
 import type { DownloadNotifications } from './download-notifications.ts';
 import type { FileViewer } from './file-opener.ts';
 
@@ -39,6 +40,11 @@ export interface WorkerDownloadManagerOptions {
   readonly formAnswers?: { take(url: string): boolean };
   /** What the manager says it is to servers; Android's download manager's by default. */
   readonly userAgent?: string;
+  /**
+   * Bundles the background context's module as its thread first starts, where the start made no
+   * bundles; without it the thread runs the sources under a TypeScript loader of its own.
+   */
+  readonly bundler?: ModuleBundler;
   /** How long start-up and callback registration wait for the background context. */
   readonly answerTimeoutMs?: number;
 }

@@ -1,4 +1,5 @@
 import type { CallbackHandle, DownloadCallback } from '../../platform/download-manager.ts';
+import { importModule } from '../ports/module-import.ts';
 
 /** The app's routine a handle names, found in the app's own module. */
 export async function resolveRoutine(handle: CallbackHandle): Promise<DownloadCallback> {
@@ -7,7 +8,7 @@ export async function resolveRoutine(handle: CallbackHandle): Promise<DownloadCa
   if (address.protocol !== 'file:')
     throw new Error(`The routine's module is not a local file: ${address.href}`);
   let holder: unknown = undefined;
-  let value: unknown = await import(address.href);
+  let value: unknown = await importModule(address.href);
   for (const key of handle.exportPath) {
     if (
       (typeof value !== 'object' && typeof value !== 'function') ||

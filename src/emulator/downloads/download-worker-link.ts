@@ -124,7 +124,7 @@ export class DownloadWorkerLink {
   }
 
   private async boot(): Promise<void> {
-    const worker = await startDownloadWorker(this.settings, this.answerTimeoutMs);
+    const worker = await startDownloadWorker(this.settings, this.answerTimeoutMs, this.options.bundler);
     if (this.isClosed) {
       await worker.terminate();
       throw new Error('The download manager is closed');

@@ -1,15 +1,15 @@
 import type { Worker } from 'node:worker_threads';
-import { startTypeScriptWorker } from '../ports/typescript-worker.ts';
+import { startBundledWorker, type ModuleBundler } from '../ports/typescript-worker.ts';
 import type { FromWorker, ToWorker, WorkerSettings } from './download-protocol.ts';
 
 /** Starts the background context's thread and waits until it says it is ready. */
 export async function startDownloadWorker(
   settings: WorkerSettings | undefined,
   timeoutMs: number,
+  bundler?: ModuleBundler,
 ): Promise<Worker> {
-  const worker = startTypeScriptWorker(new URL('./background-dispatcher.ts', import.meta.url), {
-    workerData: settings,
-  });
+  const entry = new URL('./background-dispatcher.ts', import.meta.url);
+  const worker = await startBundledWorker(entry, { workerData: settings }, bundler);
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => fail(new Error('The download worker did not start')), timeoutMs);
     const fail = (error: Error): void => {

@@ -4,4 +4,6 @@ import { register } from 'tsx/esm/api';
 
 const [entry] = process.argv.splice(2, 1);
 register();
+// Read by module-import.ts, so that the loader is not registered twice.
+globalThis[Symbol.for('zuvek.typescriptLoader')] = true;
 await import(entry);

@@ -19,3 +19,19 @@ export function startTypeScriptWorker(entry: URL, options: WorkerOptions = {}): 
   if (compiled) return new Worker(new URL(compiled), options);
   return new Worker(bootstrap, { ...options, argv: [entry.href, ...(options.argv ?? [])] });
 }
+
+/** Bundles a TypeScript module into one JavaScript module and answers the bundle's address. */
+export type ModuleBundler = (entry: URL) => Promise<string>;
+
+/**
+ * As `startTypeScriptWorker`, but a start without bundles has `bundler` make one first: a worker
+ * on the sources carries a TypeScript loader thread of its own (some 20 MB on Node 20).
+ */
+export async function startBundledWorker(
+  entry: URL,
+  options: WorkerOptions,
+  bundler: ModuleBundler | undefined,
+): Promise<Worker> {
+  if (!bundler || compiledModule(entry)) return startTypeScriptWorker(entry, options);
+  return new Worker(new URL(await bundler(entry)), options);
+}

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, test } from 'node:test';
-import { startTypeScriptWorker } from '../../../src/emulator/ports/typescript-worker.ts';
+import type { Worker } from 'node:worker_threads';
+import { startBundledWorker, startTypeScriptWorker } from '../../../src/emulator/ports/typescript-worker.ts';
 
 const table = Symbol.for('zuvek.compiledModules');
 let dir: string;
@@ -27,10 +28,17 @@ after(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function firstMessage(compiledModules: Record<string, string> | undefined): Promise<unknown> {
+function useBundles(compiledModules: Record<string, string> | undefined): void {
   if (compiledModules) (globalThis as Record<symbol, unknown>)[table] = compiledModules;
   else delete (globalThis as Record<symbol, unknown>)[table];
-  const worker = startTypeScriptWorker(source, { workerData: { n: 1 }, argv: ['x'] });
+}
+
+function firstMessage(compiledModules: Record<string, string> | undefined): Promise<unknown> {
+  useBundles(compiledModules);
+  return messageOf(startTypeScriptWorker(source, { workerData: { n: 1 }, argv: ['x'] }));
+}
+
+function messageOf(worker: Worker): Promise<unknown> {
   return new Promise((resolve, reject) => {
     worker.once('message', (message) => {
       void worker.terminate();
@@ -48,5 +56,29 @@ test('a worker runs the bundle the start made for its module, else its TypeScrip
   ];
   for (const [name, compiledModules, which] of cases) {
     assert.deepEqual(await firstMessage(compiledModules), { which, data: { n: 1 }, argv: ['x'] }, name);
+  }
+});
+
+test('a worker is bundled on the spot only where the start made no bundle of its module', async () => {
+  const cases: [string, Record<string, string> | undefined, string, URL[]][] = [
+    ['no bundles', undefined, 'bundled', [source]],
+    ['a bundle of this module', { [source.href]: compiled.href }, 'compiled', []],
+  ];
+  const bundled = pathToFileURL(join(dir, 'bundled.mjs'));
+  await writeFile(
+    bundled,
+    `import { parentPort, workerData } from 'node:worker_threads';\n` +
+      `parentPort.postMessage({ which: 'bundled', data: workerData, argv: process.argv.slice(2) });\n`,
+  );
+  for (const [name, compiledModules, which, asked] of cases) {
+    useBundles(compiledModules);
+    const entries: URL[] = [];
+    const bundler = async (entry: URL): Promise<string> => {
+      entries.push(entry);
+      return bundled.href;
+    };
+    const worker = await startBundledWorker(source, { workerData: { n: 1 }, argv: ['x'] }, bundler);
+    assert.deepEqual(await messageOf(worker), { which, data: { n: 1 }, argv: ['x'] }, name);
+    assert.deepEqual(entries, asked, name);
   }
 });
