@@ -22,9 +22,9 @@ export async function pageFiles(context: BenchContext): Promise<void> {
   const mibPerSecond = (ms: number): number => bytes / MiB / (ms / 1000);
   const broken: string[] = [];
 
-  const deviceRun = async (size: number) => {
+  const deviceRun = async (size: number, on = runner) => {
     const fileSeed = seed++;
-    const result = await runner.ask<DownloadResult>({
+    const result = await on.ask<DownloadResult>({
       op: 'download',
       urls: [site.fileUrl(fileSeed, size, true)],
       madeInPage: true,
@@ -60,6 +60,26 @@ export async function pageFiles(context: BenchContext): Promise<void> {
       if (result.intact && result.extraPeakBytes !== undefined)
         figures.memory.push(result.extraPeakBytes / 1e6);
     }
+    // A device that has downloaded nothing: its first file is the page's, so its figure carries
+    // the manager's thread starting, against the device's memory at idle.
+    const cold: number[] = [];
+    for (let pair = 0; pair < Math.min(pairs, 3); pair++) {
+      const fresh = new Runner(context.target, context.chromium);
+      const freshDir = await tempDir('page-files-cold');
+      try {
+        await fresh.ask({
+          op: 'start',
+          startAddress: `${site.origin}/`,
+          deviceDir: freshDir,
+          display: false,
+        });
+        const result = await deviceRun(bytes, fresh);
+        if (result.intact && result.extraPeakBytes !== undefined) cold.push(result.extraPeakBytes / 1e6);
+      } finally {
+        await fresh.close();
+        await rm(freshDir, { recursive: true, force: true });
+      }
+    }
     const name = `${bytes / MiB} MiB`;
     context.rows.push(
       {
@@ -76,9 +96,16 @@ export async function pageFiles(context: BenchContext): Promise<void> {
         valueGoal: { at: 'most', limit: 64 },
         ...(first.extraPeakBytes !== undefined
           ? {
-              note: `the device's first file (4 MiB) also starts the manager's background thread: +${format(first.extraPeakBytes / 1e6, 'MB')}`,
+              note: `after a warm-up file (4 MiB), which started the manager's background thread: +${format(first.extraPeakBytes / 1e6, 'MB')}`,
             }
           : {}),
+      },
+      {
+        measure: `download manager's extra memory during a page-made ${name} file on a device that has downloaded nothing (peak RSS of the device's process over its RSS at idle)`,
+        unit: 'MB',
+        baselines: [],
+        project: cold,
+        valueGoal: { at: 'most', limit: 64 },
       },
     );
     if (broken.length) process.stderr.write(`bench: not intact: ${broken.slice(0, 5).join(', ')}\n`);
