@@ -1,8 +1,7 @@
-import { mkdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'esbuild';
-import { withEsbuild } from './esbuild-runs.ts';
+import { bundleModule } from './esbuild-runs.ts';
 
 const sourceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const settingsModule = join(sourceRoot, 'settings.ts');
@@ -66,20 +65,5 @@ export function checkedFlavour(startAddress: string, storeAddressPrefix: string)
  * background context (the screen state's static routine), so both run one build.
  */
 export async function buildApp(flavour: AppFlavour | undefined, outDir: string): Promise<string> {
-  await mkdir(outDir, { recursive: true });
-  const outfile = join(outDir, 'app.mjs');
-  await withEsbuild(({ build }) =>
-    build({
-      entryPoints: [appEntry],
-      outfile,
-      bundle: true,
-      format: 'esm',
-      platform: 'node',
-      target: 'node20',
-      sourcemap: 'inline',
-      logLevel: 'silent',
-      plugins: flavour ? [flavourSettings(flavour)] : [],
-    }),
-  );
-  return pathToFileURL(outfile).href;
+  return bundleModule(appEntry, join(outDir, 'app.mjs'), flavour ? [flavourSettings(flavour)] : []);
 }

@@ -1,4 +1,8 @@
+import { mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Plugin } from 'esbuild';
 
 type Esbuild = typeof import('esbuild');
 
@@ -23,4 +27,26 @@ export async function withEsbuild<T>(run: (esbuild: Esbuild) => Promise<T>): Pro
     building -= 1;
     if (building === 0) await esbuild.stop();
   }
+}
+
+/**
+ * Bundles one module into one ES module file for this Node.js, its source map inline; gives the
+ * file's address.
+ */
+export async function bundleModule(entry: string, outfile: string, plugins: Plugin[]): Promise<string> {
+  await mkdir(dirname(outfile), { recursive: true });
+  await withEsbuild(({ build }) =>
+    build({
+      entryPoints: [entry],
+      outfile,
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      sourcemap: 'inline',
+      logLevel: 'silent',
+      plugins,
+    }),
+  );
+  return pathToFileURL(outfile).href;
 }
