@@ -10,6 +10,7 @@ import type { EmulatedDevice } from '../../src/emulator/device.ts';
 import { findChromium } from '../../src/emulator/engine/chromium/chromium-executable.ts';
 import { processArguments } from '../../src/emulator/shared/proc-reader.ts';
 import { DownloadStatus } from '../../src/platform/download-manager.ts';
+import { enqueueRequest } from '../emulator/downloads/enqueue-request.ts';
 import { sha256, startFaultServer, type FaultServer } from '../support/fault-server.ts';
 import { grantEverything } from '../support/granted-device.ts';
 import { alive, allProcesses, processTree } from '../support/processes.ts';
@@ -71,16 +72,7 @@ test('Chromium killed: one line, a new view at the start page that takes taps, t
       ),
     );
     const path = '/slow/6000000';
-    const id = await device.downloads.enqueue({
-      url: `${server.base}${path}`,
-      savedDir: zuvek,
-      fileName: '8slow.bin',
-      headers: {},
-      showNotification: true,
-      openFileFromNotification: true,
-      requiresStorageNotLow: true,
-      saveInPublicStorage: false,
-    });
+    const id = await device.downloads.enqueue(enqueueRequest(`${server.base}${path}`, zuvek, '8slow.bin'));
     assert.ok(id);
     await until('the transfer under way', () => (device.downloads.taskStatus(id)?.progress ?? 0) > 0);
     // A page dialog nobody answers (the headless profile has no rule for it).

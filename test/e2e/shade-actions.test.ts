@@ -6,11 +6,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
+import { personBrowser } from '../support/person-browser.ts';
 import { startEmulatedDevice } from '../../src/emulator/device.ts';
 import type { EmulatedDevice } from '../../src/emulator/device.ts';
-import { findChromium } from '../../src/emulator/engine/chromium/chromium-executable.ts';
 import { startDisplay } from '../../src/emulator/display/display-server.ts';
 import type { RunningDisplay } from '../../src/emulator/display/display-server.ts';
 import { DownloadStatus } from '../../src/platform/download-manager.ts';
@@ -67,13 +66,7 @@ describe("the shade's Pause, Resume, Cancel and Retry, pressed on the phone's sc
     await grantEverything(deviceDir);
     device = await startEmulatedDevice({ deviceDir, headless: true, display: true, deviceLog: () => {} });
     display = await startDisplay(device.displayBackend(), { reportError: () => {} });
-    const executablePath = findChromium(undefined);
-    assert.ok(executablePath, 'Chromium is installed');
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run'],
-    });
+    browser = await personBrowser();
     screen = await browser.newPage({ viewport: { width: 460, height: 960 } });
     await screen.goto(display.url);
     await screen.locator('#title', { hasText: 'ZU VEK' }).waitFor();

@@ -3,8 +3,8 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
+import { personBrowser } from '../../support/person-browser.ts';
 import { isFinishedNotification } from '../../../src/emulator/downloads/download-notifications.ts';
 import type { DownloadNotification } from '../../../src/emulator/downloads/download-notifications.ts';
 import type { DisplayBackend } from '../../../src/emulator/display/display-backend.ts';
@@ -12,7 +12,6 @@ import { OneTimeTickets } from '../../../src/emulator/display/display-secret.ts'
 import { startDisplay } from '../../../src/emulator/display/display-server.ts';
 import type { RunningDisplay } from '../../../src/emulator/display/display-server.ts';
 import { DisplaySystemDialogs } from '../../../src/emulator/display/display-system-dialogs.ts';
-import { findChromium } from '../../../src/emulator/engine/chromium/chromium-executable.ts';
 import { DeviceLogBuffer } from '../../../src/emulator/os/log/device-log-buffer.ts';
 import { DeviceRecord } from '../../../src/emulator/os/log/device-record.ts';
 import { DeviceState } from '../../../src/emulator/os/state/device-state.ts';
@@ -303,13 +302,7 @@ describe('the system on the display', () => {
     dir = await mkdtemp(join(tmpdir(), 'zuvek-display-'));
     device = await bareBackend(dir);
     display = await startDisplay(device.backend, { reportError: () => {} });
-    const executablePath = findChromium(undefined);
-    assert.ok(executablePath, 'Chromium is installed');
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run'],
-    });
+    browser = await personBrowser();
     page = await browser.newPage({ viewport: { width: 460, height: 960 } });
     await page.goto(display.url);
   });
