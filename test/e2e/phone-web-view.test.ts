@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { startEmulatedDevice } from '../../src/emulator/device.ts';
 import type { EmulatedDevice } from '../../src/emulator/device.ts';
 import { until } from '../support/until.ts';
+import { resizePhonePage } from '../../src/emulator/engine/chromium/phone-screen.ts';
 import type { ChosenFile, FileChooserRequest } from '../../src/emulator/os/dialogs/file-chooser.ts';
 import type { PageDialog, PageDialogAnswer } from '../../src/emulator/os/dialogs/page-dialog.ts';
 import type { SystemDialogs } from '../../src/emulator/os/dialogs/system-dialogs.ts';
@@ -83,6 +84,8 @@ const routes: Record<string, Route> = {
     ),
   }),
   '/popup': () => ({ body: page('Popup', '<p>popup</p>') }),
+  // A site made for desktops only: no viewport meta tag.
+  '/desktop': () => ({ body: '<!doctype html><title>Desktop</title><p>wide</p>' }),
   // Served to be shown, not saved: no attachment header.
   '/papers/terms.pdf': () => ({ type: 'application/pdf', body: '%PDF-1.4 terms of use' }),
 };
@@ -231,6 +234,32 @@ describe('the view behaves like a phone web view', () => {
     );
     assert.ok(asked?.includes('sec-ch-ua-mobile: ?1'), asked);
     assert.ok(asked?.includes('; wv)'), asked);
+  });
+
+  test("the page lays out on a phone's screen, and a resize of the view keeps it a phone's", async () => {
+    const seen = () =>
+      view.evaluate(() => ({
+        width: document.documentElement.clientWidth,
+        screen: `${screen.width}x${screen.height}`,
+        portrait: matchMedia('(orientation: portrait)').matches,
+        touch: navigator.maxTouchPoints > 0 && matchMedia('(pointer: coarse)').matches,
+      }));
+    const layouts = async (viewport: { width: number; height: number }) => {
+      const phone = { screen: `${viewport.width}x${viewport.height}`, portrait: true, touch: true };
+      await view.goto(`${site.origin}/desktop`);
+      // A phone lays out a page without a viewport tag 980 pixels wide, as a desktop would.
+      assert.deepEqual(await seen(), { ...phone, width: 980 });
+      await view.goto(`${site.origin}/`);
+      assert.deepEqual(await seen(), { ...phone, width: viewport.width });
+    };
+    const size = view.viewportSize()!;
+    await layouts(size);
+    try {
+      await resizePhonePage(view, { width: 360, height: 640 });
+      await layouts({ width: 360, height: 640 });
+    } finally {
+      await resizePhonePage(view, size);
+    }
   });
 
   test("an inline PDF is no viewer page: it lands in Download/ZUVEK through the app's download hook", async () => {

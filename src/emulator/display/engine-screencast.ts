@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { ClientMessage } from './display-protocol.ts';
+import { resizePhonePage } from '../engine/chromium/phone-screen.ts';
 
 export interface CastFrame {
   /** JPEG, base64. */
@@ -174,7 +175,7 @@ export class EngineScreencast {
     // Through the engine's own emulation, which keeps the phone's mobile and touch settings.
     const viewport = this.page.viewportSize();
     if (viewport?.width !== size.width || viewport.height !== size.height) {
-      await this.page.setViewportSize({ width: size.width, height: size.height });
+      await resizePhonePage(this.page, { width: size.width, height: size.height });
     }
     await session.send('Page.startScreencast', {
       format: 'jpeg',

@@ -128,6 +128,7 @@ export class ChromiumBrowserViewService implements BrowserViewService {
         asksAppForGeolocation: (this.options.os ?? 'android') === 'android',
         nextWindowId: () => ++this.windowCount,
         userAgent: engine.userAgent,
+        phoneScreen: engine.phoneScreen,
         pageDialog: this.options.pageDialog ?? (async () => ({ accepted: false, text: '' })),
         chooseFiles: this.options.chooseFiles ?? (async () => []),
         cookies: this.cookies,

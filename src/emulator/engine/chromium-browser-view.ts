@@ -24,6 +24,8 @@ import type { FormAnswers } from './webview/form-answers.ts';
 import type { WindowRequest } from './webview/window-announcements.ts';
 import { ViewWindows } from './webview/view-windows.ts';
 import type { UserAgentOverride } from './webview/phone-user-agent.ts';
+import { emulatePhoneScreen } from './chromium/phone-screen.ts';
+import type { PhoneScreen } from './chromium/phone-screen.ts';
 import type { PageDialog, PageDialogAnswer } from '../os/dialogs/page-dialog.ts';
 import { relayDialogs } from './chromium/view-dialogs.ts';
 import { relayFileChoosers } from './chromium/view-file-chooser.ts';
@@ -42,6 +44,7 @@ export interface ViewSurroundings {
   readonly nextWindowId: () => number;
   /** The phone's web view's own agent; the app's `userAgent` setting replaces its text. */
   readonly userAgent: UserAgentOverride;
+  readonly phoneScreen: PhoneScreen;
   /** Shows a page's dialog on the device and answers with the person's choice. */
   readonly pageDialog: (dialog: PageDialog, closed: AbortSignal) => Promise<PageDialogAnswer>;
   /** Shows the device's file chooser for a page's file input. */
@@ -157,6 +160,7 @@ export class ChromiumBrowserView implements BrowserView, PageScriptsView {
     await Promise.all([
       session.send('Page.enable'),
       session.send('Network.enable'),
+      emulatePhoneScreen(page, session, this.around.phoneScreen),
       session.send('Emulation.setUserAgentOverride', {
         ...agent,
         ...(settings.userAgent === undefined ? {} : { userAgent: settings.userAgent }),

@@ -7,6 +7,7 @@ import { phonePixelRatio, phoneUserAgent } from '../webview/phone-user-agent.ts'
 import type { UserAgentOverride } from '../webview/phone-user-agent.ts';
 import { chromiumMissing, findChromium } from './chromium-executable.ts';
 import { applyPhonePreferences } from './phone-preferences.ts';
+import type { PhoneScreen } from './phone-screen.ts';
 import { keepPlaywrightCode, loadPlaywright } from './playwright-code.ts';
 import { browserProcessOf, exitOf, exitText } from './browser-process.ts';
 import { ChromiumStartError, chromiumStartError } from './chromium-start-error.ts';
@@ -29,6 +30,8 @@ export interface LaunchedChromium {
   readonly context: BrowserContext;
   readonly browserSession: CDPSession;
   readonly userAgent: UserAgentOverride;
+  /** The screen each view's page is made (phone-screen.ts). */
+  readonly phoneScreen: PhoneScreen;
   /**
    * Settles when Chromium is gone, with how it ended ("signal 9", "exit code 0"); `closedByDevice`
    * tells whether that was asked for.
@@ -184,16 +187,20 @@ export class ChromiumLauncher<Engine extends LaunchedChromium> {
     ];
     // Chromium is driven over its pipe only: a DevTools port, even on loopback, would let every
     // local user drive the view. Debugging is served by the service's openDevTools instead.
+    const phoneScreen = {
+      ...options.viewport,
+      deviceScaleFactor: options.deviceScaleFactor ?? phonePixelRatio(options.os),
+    };
     const launching = loadPlaywright().chromium.launchPersistentContext(options.profileDir, {
       executablePath,
       artifactsDir,
       env: { ...process.env, TMPDIR: temporaryDir },
       headless: options.headless,
       args,
+      // Sized and touch-driven by Playwright; the mobile layout is the views' own (phone-screen.ts).
       viewport: options.viewport,
       screen: options.viewport,
-      deviceScaleFactor: options.deviceScaleFactor ?? phonePixelRatio(options.os),
-      isMobile: true,
+      deviceScaleFactor: phoneScreen.deviceScaleFactor,
       hasTouch: true,
       // The app's download hook decides about every download; Chromium keeps nothing.
       acceptDownloads: false,
@@ -221,6 +228,7 @@ export class ChromiumLauncher<Engine extends LaunchedChromium> {
         context,
         browserSession,
         userAgent: phoneUserAgent(options.os, browser.version()),
+        phoneScreen,
         gone,
       });
     } catch (error) {
