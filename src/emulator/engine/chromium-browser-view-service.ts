@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { BrowserView, BrowserViewConfig, BrowserViewService } from '../../platform/browser-view.ts';
 import type { CookieStore } from '../../platform/cookie-store.ts';
 import { FormAnswers } from './webview/form-answers.ts';
@@ -31,9 +31,19 @@ import type { NavigationGate } from './webview/navigation-gate.ts';
 import { settingsRefusal } from './webview/view-settings.ts';
 import { placeOnRoute } from './webview/device-route.ts';
 
+/** A page for a view, with the DevTools session the view drives it by. */
+interface ViewTarget {
+  readonly page: Page;
+  readonly session: CDPSession;
+  readonly targetId: string;
+}
+
 interface Engine extends LaunchedChromium {
-  /** The blank page Chromium started with, until the first view takes it. */
-  startPage: Page | undefined;
+  /**
+   * The blank page Chromium started with and its session, opened while the engine is made ready,
+   * until the first view takes it.
+   */
+  startPage: Promise<ViewTarget | undefined> | undefined;
   readonly gate: NavigationGate;
   readonly windows: HeldWindows;
   readonly frames: FrameOwners<ChromiumBrowserView>;
@@ -115,11 +125,11 @@ export class ChromiumBrowserViewService implements BrowserViewService {
       join(this.options.profileDir, geolocationFile),
       this.options.deviceLog,
     );
-    const page = takeStartPage(engine) ?? (await engine.context.newPage());
+    const start = await takeStartPage(engine);
+    const page = start?.page ?? (await engine.context.newPage());
     try {
-      const session = await engine.context.newCDPSession(page);
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      const view = new ChromiumBrowserView(page, session, targetInfo.targetId, config, {
+      const { session, targetId } = start ?? (await openViewTarget(engine.context, page));
+      const view = new ChromiumBrowserView(page, session, targetId, config, {
         deviceLog: this.options.deviceLog,
         gate: engine.gate,
         decisions: this.decisions,
@@ -239,11 +249,13 @@ export class ChromiumBrowserViewService implements BrowserViewService {
 
   /** Hooks a launched Chromium's requests, targets and page scripts up to the views. */
   private async prepare(launched: LaunchedChromium): Promise<Engine> {
-    const { browserSession } = launched;
+    const { browserSession, context } = launched;
     const gate = fetchNavigationGate(browserSession);
+    const startPage = context.pages().find((page) => page.url() === 'about:blank');
     const engine: Engine = {
       ...launched,
-      startPage: launched.context.pages().find((page) => page.url() === 'about:blank'),
+      // Its session opens alongside the round trips below: the first view waits for neither.
+      startPage: startPage && openViewTarget(context, startPage).catch(() => undefined),
       gate,
       windows: new HeldWindows(gate, browserSession),
       frames: new FrameOwners(
@@ -335,12 +347,22 @@ export class ChromiumBrowserViewService implements BrowserViewService {
   }
 }
 
+async function openViewTarget(context: BrowserContext, page: Page): Promise<ViewTarget> {
+  const session = await context.newCDPSession(page);
+  const { targetInfo } = await session.send('Target.getTargetInfo');
+  return { page, session, targetId: targetInfo.targetId };
+}
+
 /**
- * The first view takes the page Chromium started with (the engine has made it a phone's page
- * already), rather than open another beside it: a page fewer to wait for at the start.
+ * The first view takes the page Chromium started with (the launch has sized it already), rather
+ * than open another beside it: a page fewer to wait for at the start.
  */
-function takeStartPage(engine: Engine): Page | undefined {
-  const page = engine.startPage;
+async function takeStartPage(engine: Engine): Promise<ViewTarget | undefined> {
+  const pending = engine.startPage;
   engine.startPage = undefined;
-  return page && !page.isClosed() && page.url() === 'about:blank' ? page : undefined;
+  const start = await pending;
+  if (!start) return undefined;
+  if (!start.page.isClosed() && start.page.url() === 'about:blank') return start;
+  await start.session.detach().catch(() => undefined);
+  return undefined;
 }
