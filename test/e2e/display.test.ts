@@ -155,6 +155,30 @@ describe('the display, driven as a person would', () => {
     assert.equal(await screen.locator('#title').evaluate((el) => getComputedStyle(el).fontWeight), '900');
   });
 
+  test('a browser without an image decoder draws the picture too', async () => {
+    // Safari 16 and Firefox 115 have none: the page decodes each frame by way of a Blob.
+    const context = await browser.newContext({ viewport: { width: 460, height: 960 } });
+    try {
+      const tab = await context.newPage();
+      await tab.addInitScript(() => delete (window as { ImageDecoder?: unknown }).ImageDecoder);
+      await tab.goto(display.openingAddress(10_000));
+      await until(
+        'a frame drawn',
+        async () => Number(await tab.locator('#view').getAttribute('data-frames')) > 0,
+      );
+      const drawn = await tab.locator('#picture').evaluate((canvas: HTMLCanvasElement) => {
+        const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+        let opaque = 0;
+        for (let i = 3; i < data.length; i += 4) if (data[i] === 255) opaque += 1;
+        return { opaque, pixels: data.length / 4, decoder: 'ImageDecoder' in window };
+      });
+      assert.equal(drawn.decoder, false);
+      assert.equal(drawn.opaque, drawn.pixels, 'the whole picture is drawn');
+    } finally {
+      await context.close();
+    }
+  });
+
   test('a tap follows a link, typed text reaches a field, the wheel and a drag scroll', async () => {
     const engine = await device.browserPage();
     await tapElement('#link-page-1');

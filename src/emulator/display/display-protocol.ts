@@ -40,11 +40,6 @@ export type ServerMessage =
   /** The device lets the page in; `key` is the run's key, for a page that came with a ticket. */
   | { readonly type: 'welcome'; readonly key: string | undefined }
   | { readonly type: 'state'; readonly state: DisplayState }
-  /**
-   * A frame of the picture, its size in device pixels. Its JPEG follows as the next message, a
-   * binary one, which the page hands to a decoder off its main thread as it is.
-   */
-  | { readonly type: 'frame'; readonly id: number; readonly width: number; readonly height: number }
   /** The picture is gone (no view, or the app left). */
   | { readonly type: 'noPicture' }
   | { readonly type: 'launch'; readonly address: string }
@@ -60,6 +55,27 @@ export type ServerMessage =
       readonly limit: number;
       readonly lines: readonly LogLine[];
     };
+
+/**
+ * A frame of the picture is the socket's one binary message: its id (for the acknowledgement), then
+ * the JPEG. One message, not a text header and the bytes, so the page can start decoding the
+ * moment it arrives.
+ */
+export const frameHeaderBytes = 4;
+
+/** Puts a frame's id in front of the room left for its JPEG. */
+export function writeFrameHeader(message: Uint8Array, id: number): void {
+  new DataView(message.buffer, message.byteOffset, frameHeaderBytes).setUint32(0, id);
+}
+
+/** A frame's id and its JPEG (a view, not a copy), or undefined for a message too short to be one. */
+export function readFrame(message: ArrayBuffer): { id: number; jpeg: Uint8Array<ArrayBuffer> } | undefined {
+  if (message.byteLength <= frameHeaderBytes) return undefined;
+  return {
+    id: new DataView(message, 0, frameHeaderBytes).getUint32(0),
+    jpeg: new Uint8Array(message, frameHeaderBytes),
+  };
+}
 
 export type Modifiers = number;
 

@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { DisplayModel, ModelEvent } from './display-model.ts';
-import { parseClientMessage } from './display-protocol.ts';
+import { frameHeaderBytes, parseClientMessage, writeFrameHeader } from './display-protocol.ts';
 import type { ClientMessage, ServerMessage } from './display-protocol.ts';
 
 // A client that stops acknowledging must not freeze the picture for the others.
@@ -37,7 +37,7 @@ export class ScreenClients {
   >();
   private nextFrame = 1;
   // A page that connects (or reloads) sees the picture at once, not only at the next change.
-  private lastFrame: { jpeg: Buffer; size: { width: number; height: number } } | undefined;
+  private lastFrame: Buffer | undefined;
   private readonly stopModel: () => void;
 
   constructor(
@@ -52,8 +52,12 @@ export class ScreenClients {
     this.clients.add(client);
     this.send(client, { type: 'state', state: model.state() });
     this.send(client, { type: 'log', reset: true, limit: model.logLimit, lines: model.logLines() });
-    if (this.lastFrame)
-      this.sendFrame(client, { type: 'frame', id: 0, ...this.lastFrame.size }, this.lastFrame.jpeg);
+    if (this.lastFrame) {
+      // Id 0 is no frame the engine waits on: this page's acknowledgement holds nothing up.
+      const frame = Buffer.from(this.lastFrame);
+      writeFrameHeader(frame, 0);
+      this.sendFrame(client, frame);
+    }
     // A key takes two DevTools calls and a piece of text one: without one queue, text typed
     // after a key could reach the page before it.
     let inputs = Promise.resolve();
@@ -101,15 +105,9 @@ export class ScreenClients {
     if (client.readyState === client.OPEN) client.send(JSON.stringify(message));
   }
 
-  // The header as text, then the JPEG's bytes as they are: no base64 for the page to undo.
-  private sendFrame(
-    client: WebSocket,
-    header: Extract<ServerMessage, { type: 'frame' }>,
-    jpeg: Buffer,
-  ): void {
-    if (client.readyState !== client.OPEN) return;
-    client.send(JSON.stringify(header));
-    client.send(jpeg, { binary: true });
+  // The JPEG's bytes as they are: no base64 for the page to undo.
+  private sendFrame(client: WebSocket, frame: Buffer): void {
+    if (client.readyState === client.OPEN) client.send(frame, { binary: true });
   }
 
   private broadcast(message: ServerMessage): void {
@@ -147,23 +145,31 @@ export class ScreenClients {
         this.broadcast({ type: 'log', reset: false, limit: this.model.logLimit, lines: event.lines });
         return;
       case 'frame': {
-        const { width, height } = event.frame;
-        const jpeg = Buffer.from(event.frame.data, 'base64');
-        this.lastFrame = { jpeg, size: { width, height } };
+        const frame = frameMessage(event.frame.data);
+        this.lastFrame = frame;
         const open = [...this.clients].filter((client) => client.readyState === client.OPEN);
         if (open.length === 0) {
           event.ack();
           return;
         }
         const id = this.nextFrame++;
+        writeFrameHeader(frame, id);
         const timer = setTimeout(() => {
           this.waitingAcks.delete(id);
           event.ack();
         }, ackTimeoutMs);
         this.waitingAcks.set(id, { ack: event.ack, left: new Set(open), timer });
-        for (const client of open) this.sendFrame(client, { type: 'frame', id, width, height }, jpeg);
+        for (const client of open) this.sendFrame(client, frame);
         return;
       }
     }
   }
+}
+
+// The base64 the engine sends, decoded straight into the message behind room for the frame's id.
+function frameMessage(base64: string): Buffer {
+  const frame = Buffer.allocUnsafe(frameHeaderBytes + Buffer.byteLength(base64, 'base64'));
+  writeFrameHeader(frame, 0);
+  const written = frame.write(base64, frameHeaderBytes, 'base64');
+  return frame.subarray(0, frameHeaderBytes + written);
 }

@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { argbToCss } from '../../../src/emulator/display/screen-look.ts';
-import { parseClientMessage } from '../../../src/emulator/display/display-protocol.ts';
+import {
+  frameHeaderBytes,
+  parseClientMessage,
+  readFrame,
+  writeFrameHeader,
+} from '../../../src/emulator/display/display-protocol.ts';
 import { newDisplaySecret, secretMatches } from '../../../src/emulator/display/display-secret.ts';
 
 describe('colours', () => {
@@ -77,5 +82,30 @@ describe('messages from the display page', () => {
       const text = typeof message === 'string' ? message : JSON.stringify(message);
       assert.equal(parseClientMessage(text), undefined, text);
     }
+  });
+});
+
+describe('a frame of the picture as one binary message', () => {
+  const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+
+  test('carries its id and its JPEG, however its bytes lie in memory', () => {
+    for (const id of [0, 1, 70_000, 2 ** 32 - 1]) {
+      // As a small Buffer is a slice of a shared pool, its bytes need not start where its memory does.
+      const sent = Buffer.alloc(3 + frameHeaderBytes + jpeg.length).subarray(3);
+      sent.set(jpeg, frameHeaderBytes);
+      writeFrameHeader(sent, id);
+      assert.deepEqual([...sent.subarray(frameHeaderBytes)], [...jpeg], 'the id stays out of the JPEG');
+      // What the page's socket hands over: the message's bytes and nothing else.
+      const arrived = new Uint8Array(sent).buffer;
+      const frame = readFrame(arrived);
+      assert.ok(frame);
+      assert.equal(frame.id, id);
+      assert.deepEqual([...frame.jpeg], [...jpeg]);
+    }
+  });
+
+  test('a message with no JPEG after the id is none', () => {
+    for (const length of [0, 1, frameHeaderBytes])
+      assert.equal(readFrame(new ArrayBuffer(length)), undefined);
   });
 });

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { describe, test } from 'node:test';
 import type { WebSocket } from 'ws';
-import type { DisplayModel } from '../../../src/emulator/display/display-model.ts';
+import type { DisplayModel, ModelEvent } from '../../../src/emulator/display/display-model.ts';
+import { readFrame } from '../../../src/emulator/display/display-protocol.ts';
 import type { ClientMessage } from '../../../src/emulator/display/display-protocol.ts';
 import { ScreenClients } from '../../../src/emulator/display/screen-clients.ts';
 import { until } from '../../support/until.ts';
@@ -28,12 +29,19 @@ function recordingModel(hold: (message: ClientMessage) => Promise<void> | undefi
   return { model: model as unknown as DisplayModel, started, finished };
 }
 
-function screen(): WebSocket & { say(message: object): void } {
-  const client = new EventEmitter() as unknown as WebSocket & { say(message: object): void };
+type Screen = WebSocket & { say(message: object): void; readonly sent: (string | Buffer)[] };
+
+function screen(): Screen {
+  const client = new EventEmitter() as unknown as Screen;
+  const sent: (string | Buffer)[] = [];
   Object.assign(client, {
     OPEN: 1,
     readyState: 1,
-    send: () => undefined,
+    sent,
+    send: (data: string | Buffer, options?: { binary?: boolean }) => {
+      assert.equal(typeof data === 'string', !options?.binary, 'text goes as text, bytes as bytes');
+      sent.push(data);
+    },
     terminate: () => undefined,
     say: (message: object) => client.emit('message', Buffer.from(JSON.stringify(message)), false),
   });
@@ -102,6 +110,50 @@ describe("a phone screen's input", () => {
     client.emit('close');
     await until('the lift', () => started.length === 3);
     assert.deepEqual(seen.at(-1), { type: 'touch', action: 'cancel', x: 7, y: 8, modifiers: 0 });
+    clients.close();
+  });
+});
+
+describe("a phone screen's picture", () => {
+  test('each frame is one binary message, id then JPEG; the engine waits for its acknowledgement', () => {
+    let emit: (event: ModelEvent) => void = () => undefined;
+    const { model } = recordingModel(() => undefined);
+    Object.assign(model, { onEvent: (listener: typeof emit) => ((emit = listener), () => undefined) });
+    const clients = new ScreenClients(model, () => undefined);
+    const first = screen();
+    clients.welcome(first);
+    const jpegs = [Buffer.from([0xff, 0xd8, 1, 2, 0xff, 0xd9]), Buffer.from([0xff, 0xd8, 3, 0xff, 0xd9])];
+    const acks: number[] = [];
+    jpegs.forEach((jpeg, index) =>
+      emit({
+        kind: 'frame',
+        frame: { data: jpeg.toString('base64'), width: 4, height: 8 },
+        ack: () => acks.push(index),
+      }),
+    );
+    const frames = first.sent
+      .filter((data) => typeof data !== 'string')
+      .map((data) => readFrame(new Uint8Array(data).buffer));
+    assert.equal(frames.length, 2, 'nothing else came as bytes');
+    assert.deepEqual(
+      frames.map((frame) => [...(frame?.jpeg ?? [])]),
+      jpegs.map((jpeg) => [...jpeg]),
+    );
+    const [one, two] = frames.map((frame) => frame!.id);
+    assert.notEqual(one, two);
+
+    // A screen that comes later sees the last picture at once, under an id nothing waits on.
+    const later = screen();
+    clients.welcome(later);
+    const shown = later.sent.filter((data) => typeof data !== 'string');
+    assert.equal(shown.length, 1);
+    const again = readFrame(new Uint8Array(shown[0]!).buffer);
+    assert.deepEqual([...(again?.jpeg ?? [])], [...jpegs[1]!]);
+    later.say({ type: 'frameAck', id: again!.id });
+    first.say({ type: 'frameAck', id: two });
+    assert.deepEqual(acks, [1], 'only the acknowledged frame lets the engine go on');
+    first.say({ type: 'frameAck', id: one });
+    assert.deepEqual(acks, [1, 0]);
     clients.close();
   });
 });

@@ -4,7 +4,7 @@ import { forgetKey, keepKey, storedKey, takeTicket } from './display-key.ts';
 import { $ } from './dom.ts';
 import { uploadAnswered } from './file-chooser.ts';
 import { receivedLog } from './log-drawer.ts';
-import { clearPicture, drawFrame, frameComing } from './picture.ts';
+import { clearPicture, drawFrame } from './picture.ts';
 import { showOutside } from './render.ts';
 import { closePanels, rerender, ui } from './screen-state.ts';
 import { useSocket } from './socket.ts';
@@ -14,9 +14,6 @@ function receive(message: ServerMessage): void {
     case 'state':
       ui.state = message.state;
       rerender();
-      break;
-    case 'frame':
-      frameComing(message);
       break;
     case 'noPicture':
       clearPicture();
@@ -67,8 +64,8 @@ export function connect(admitted: () => void): void {
     return;
   }
   const socket = new WebSocket(`ws://${location.host}/socket`);
-  // A Blob goes to the image decoder as it is, with no copy on the main thread.
-  socket.binaryType = 'blob';
+  // Frames' bytes as they came, for the image decoder.
+  socket.binaryType = 'arraybuffer';
   let opened = false;
   socket.addEventListener('open', () => {
     opened = true;
@@ -76,7 +73,7 @@ export function connect(admitted: () => void): void {
     const hello: HelloMessage = { type: 'hello', ticket, key };
     socket.send(JSON.stringify(hello));
   });
-  socket.addEventListener('message', (event: MessageEvent<string | Blob>) => {
+  socket.addEventListener('message', (event: MessageEvent<string | ArrayBuffer>) => {
     if (typeof event.data !== 'string') {
       if (welcomed) drawFrame(event.data);
       return;

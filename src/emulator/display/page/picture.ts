@@ -1,40 +1,57 @@
-import type { ServerMessage } from '../display-protocol.ts';
+import { readFrame } from '../display-protocol.ts';
 import { $ } from './dom.ts';
 import { send } from './socket.ts';
 
-type FrameHeader = Extract<ServerMessage, { type: 'frame' }>;
-
 const canvas = (): HTMLCanvasElement => $<HTMLCanvasElement>('picture');
 
-let header: FrameHeader | undefined;
 // Frames decode side by side; one that comes back after a newer one was drawn, or after the
 // picture went, is dropped.
 let received = 0;
 let drawn = 0;
 
-/** A frame's header; its JPEG is the socket's next binary message. */
-export function frameComing(next: FrameHeader): void {
-  header = next;
+interface Decoded {
+  readonly image: CanvasImageSource;
+  readonly width: number;
+  readonly height: number;
+  close(): void;
 }
 
-/** The JPEG the socket handed over as a Blob: decoded off the main thread, drawn, acknowledged. */
-export function drawFrame(jpeg: Blob): void {
-  const frame = header;
-  header = undefined;
+// Both decode off the main thread. The image decoder takes the socket's bytes as they are; a Blob
+// would first go through the browser's blob store, which costs a tap milliseconds. Browsers
+// without it (and pages outside a secure context) make a Blob.
+const imageDecoder = typeof ImageDecoder === 'function';
+
+async function decode(jpeg: Uint8Array<ArrayBuffer>): Promise<Decoded> {
+  if (imageDecoder) {
+    const decoder = new ImageDecoder({ data: jpeg, type: 'image/jpeg' });
+    try {
+      const { image } = await decoder.decode();
+      return { image, width: image.displayWidth, height: image.displayHeight, close: () => image.close() };
+    } finally {
+      decoder.close();
+    }
+  }
+  const bitmap = await createImageBitmap(new Blob([jpeg], { type: 'image/jpeg' }));
+  return { image: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
+}
+
+/** A frame as the socket handed it over: decoded, drawn, acknowledged. */
+export function drawFrame(message: ArrayBuffer): void {
+  const frame = readFrame(message);
   if (!frame) return;
   const order = ++received;
-  createImageBitmap(jpeg)
-    .then((bitmap) => {
+  decode(frame.jpeg)
+    .then((decoded) => {
       if (order > drawn) {
         drawn = order;
         const picture = canvas();
-        if (picture.width !== bitmap.width) picture.width = bitmap.width;
-        if (picture.height !== bitmap.height) picture.height = bitmap.height;
-        picture.getContext('2d')?.drawImage(bitmap, 0, 0);
+        if (picture.width !== decoded.width) picture.width = decoded.width;
+        if (picture.height !== decoded.height) picture.height = decoded.height;
+        picture.getContext('2d')?.drawImage(decoded.image, 0, 0);
         const view = $('view');
         view.dataset.frames = String(Number(view.dataset.frames || 0) + 1);
       }
-      bitmap.close();
+      decoded.close();
     })
     .catch(() => undefined)
     // Acknowledge after drawing, so a slow display slows the stream instead of queueing frames.
