@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { newBrowserSettings } from '../../../src/platform/browser-view.ts';
@@ -1001,6 +1001,8 @@ describe('ChromiumBrowserViewService launched ahead of the first view', () => {
   for (const entry of cases) {
     test(entry.name, async () => {
       const profileDir = await launchedProfile(entry.before);
+      const lastLaunch = join(profileDir, 'zuvek-last-launch.json');
+      const written = statSync(lastLaunch).ino;
       const deviceLog: string[] = [];
       const service = new ChromiumBrowserViewService(engineOptions(profileDir, deviceLog));
       try {
@@ -1027,6 +1029,11 @@ describe('ChromiumBrowserViewService launched ahead of the first view', () => {
         assert.equal(service.debuggingOn, true);
         assert.ok(deviceLog.some((line) => line.startsWith('Web contents debugging on')));
         assert.ok(!deviceLog.some((line) => line.includes('takes effect when the browser next starts')));
+        // The next start launches ahead on this view's setting; the file is rewritten only for a change.
+        assert.deepEqual(JSON.parse(readFileSync(lastLaunch, 'utf8')), {
+          autoplayPolicy: entry.now ? 'user-gesture-required' : 'no-user-gesture-required',
+        });
+        assert.equal(statSync(lastLaunch).ino === written, entry.before === entry.now);
       } finally {
         await service.close();
         rmSync(profileDir, { recursive: true, force: true });

@@ -81,6 +81,12 @@ export class ChromiumLauncher<Engine extends LaunchedChromium> {
   /** Starts Chromium ahead of the first view; nothing when the profile was never launched. */
   prelaunch(): void {
     if (this.early) return;
+    const policy = this.lastPolicy();
+    if (policy) this.launchAhead(policy);
+  }
+
+  /** The policy of the profile's last launch; nothing when it was never launched. */
+  private lastPolicy(): string | undefined {
     let policy: unknown;
     try {
       policy = (
@@ -89,10 +95,9 @@ export class ChromiumLauncher<Engine extends LaunchedChromium> {
         }
       ).autoplayPolicy;
     } catch {
-      return; // never launched: nothing to go by
+      return undefined;
     }
-    if (typeof policy !== 'string' || !autoplayPolicies.includes(policy)) return;
-    this.launchAhead(policy);
+    return typeof policy === 'string' && autoplayPolicies.includes(policy) ? policy : undefined;
   }
 
   /**
@@ -138,6 +143,8 @@ export class ChromiumLauncher<Engine extends LaunchedChromium> {
 
   /** The next start launches ahead on `policy`. */
   remember(policy: string): void {
+    // Most starts launch on the policy the file holds: a flushed write less before the first view.
+    if (this.lastPolicy() === policy) return;
     try {
       writeJsonFileAtomicallySync(join(this.options.profileDir, lastLaunchFile), { autoplayPolicy: policy });
     } catch {
