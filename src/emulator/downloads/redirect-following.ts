@@ -1,5 +1,6 @@
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import { failedOnStaleConnection, noteKeepAliveHint, transferAgent } from './connection-reuse.ts';
 import type { TransferJob } from './download-protocol.ts';
 import { Watchdog } from './stall-watchdog.ts';
 import { TransferError } from './transfer-failure.ts';
@@ -81,15 +82,21 @@ function get(
   return new Promise((resolve, reject) => {
     const named = Object.keys(headers).some((name) => name.toLowerCase() === 'user-agent');
     const sent = named ? { ...headers } : { 'user-agent': settings.userAgent, ...headers };
-    const request = client.get(address, { headers: sent, signal });
+    const request = client.get(address, { headers: sent, signal, agent: transferAgent(address.protocol) });
     const watchdog = new Watchdog(request, settings.stallTimeoutMs);
+    let answered = false;
     request.on('response', (response) => {
+      answered = true;
       watchdog.kick();
+      noteKeepAliveHint(request, response);
       resolve({ response, watchdog });
     });
     request.on('error', (error) => {
       watchdog.stop();
-      reject(watchdog.failure ?? error);
+      // A GET that never reached a live connection is sent again, on another one.
+      if (!answered && !watchdog.failure && !signal.aborted && failedOnStaleConnection(request, error))
+        resolve(get(address, headers, settings, signal));
+      else reject(watchdog.failure ?? error);
     });
   });
 }
