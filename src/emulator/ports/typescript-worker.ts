@@ -10,13 +10,43 @@ function compiledModule(entry: URL): string | undefined {
   return typeof compiled === 'string' ? compiled : undefined;
 }
 
+// How a process names the tsx loader on its command line: `--import tsx`, `--import=tsx/esm`, …
+const loaderFlags = new Set('--import --require -r --loader --experimental-loader'.split(' '));
+const isLoader = (value: string | undefined): boolean => value !== undefined && /^tsx(\/|$)/.test(value);
+
+/**
+ * The main thread's Node.js options without the TypeScript loader: a worker inherits them, and a
+ * worker on a bundle would carry the loader (some 11 MB on Node 20) for nothing.
+ */
+export function withoutTypeScriptLoader(execArgv: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (let at = 0; at < execArgv.length; at++) {
+    const option = execArgv[at]!;
+    const [flag, value] = option.split(/=(.*)/s, 2);
+    if (loaderFlags.has(flag!) && value !== undefined && isLoader(value)) continue;
+    if (loaderFlags.has(option) && isLoader(execArgv[at + 1])) {
+      at += 1;
+      continue;
+    }
+    kept.push(option);
+  }
+  return kept;
+}
+
+function startOnBundle(bundle: string, options: WorkerOptions): Worker {
+  return new Worker(new URL(bundle), {
+    ...options,
+    execArgv: withoutTypeScriptLoader(options.execArgv ?? process.execArgv),
+  });
+}
+
 /**
  * A worker thread on a TypeScript module: on its bundle when the start made one, else on the
  * sources with the loader the main thread runs under.
  */
 export function startTypeScriptWorker(entry: URL, options: WorkerOptions = {}): Worker {
   const compiled = compiledModule(entry);
-  if (compiled) return new Worker(new URL(compiled), options);
+  if (compiled) return startOnBundle(compiled, options);
   return new Worker(bootstrap, { ...options, argv: [entry.href, ...(options.argv ?? [])] });
 }
 
@@ -33,5 +63,5 @@ export async function startBundledWorker(
   bundler: ModuleBundler | undefined,
 ): Promise<Worker> {
   if (!bundler || compiledModule(entry)) return startTypeScriptWorker(entry, options);
-  return new Worker(new URL(await bundler(entry)), options);
+  return startOnBundle(await bundler(entry), options);
 }

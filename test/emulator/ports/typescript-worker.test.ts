@@ -5,7 +5,11 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, test } from 'node:test';
 import type { Worker } from 'node:worker_threads';
-import { startBundledWorker, startTypeScriptWorker } from '../../../src/emulator/ports/typescript-worker.ts';
+import {
+  startBundledWorker,
+  startTypeScriptWorker,
+  withoutTypeScriptLoader,
+} from '../../../src/emulator/ports/typescript-worker.ts';
 
 const table = Symbol.for('zuvek.compiledModules');
 let dir: string;
@@ -19,7 +23,7 @@ before(async () => {
   const body = (ran: string) =>
     `import { parentPort, workerData } from 'node:worker_threads';\n` +
     `const which: string = ${JSON.stringify(ran)};\n` +
-    `parentPort!.postMessage({ which, data: workerData, argv: process.argv.slice(2) });\n`;
+    `parentPort!.postMessage({ which, data: workerData, argv: process.argv.slice(2), execArgv: process.execArgv });\n`;
   await writeFile(source, body('source'));
   await writeFile(compiled, body('compiled').replace(': string', '').replace('parentPort!', 'parentPort'));
 });
@@ -33,9 +37,15 @@ function useBundles(compiledModules: Record<string, string> | undefined): void {
   else delete (globalThis as Record<symbol, unknown>)[table];
 }
 
-function firstMessage(compiledModules: Record<string, string> | undefined): Promise<unknown> {
+// Run as a process under the tsx loader would be; a bundle needs none, its source does.
+const loaded = ['--import', 'tsx', '--no-deprecation'];
+
+async function firstMessage(compiledModules: Record<string, string> | undefined): Promise<unknown> {
   useBundles(compiledModules);
-  return messageOf(startTypeScriptWorker(source, { workerData: { n: 1 }, argv: ['x'] }));
+  const message = (await messageOf(
+    startTypeScriptWorker(source, { workerData: { n: 1 }, argv: ['x'], execArgv: loaded }),
+  )) as { execArgv: string[] };
+  return { ...message, execArgv: message.execArgv.join(' ') };
 }
 
 function messageOf(worker: Worker): Promise<unknown> {
@@ -55,7 +65,12 @@ test('a worker runs the bundle the start made for its module, else its TypeScrip
     ['bundles of other modules only', { [new URL('other.ts', source).href]: compiled.href }, 'source'],
   ];
   for (const [name, compiledModules, which] of cases) {
-    assert.deepEqual(await firstMessage(compiledModules), { which, data: { n: 1 }, argv: ['x'] }, name);
+    const execArgv = which === 'compiled' ? '--no-deprecation' : loaded.join(' ');
+    assert.deepEqual(
+      await firstMessage(compiledModules),
+      { which, data: { n: 1 }, argv: ['x'], execArgv },
+      name,
+    );
   }
 });
 
@@ -68,7 +83,7 @@ test('a worker is bundled on the spot only where the start made no bundle of its
   await writeFile(
     bundled,
     `import { parentPort, workerData } from 'node:worker_threads';\n` +
-      `parentPort.postMessage({ which: 'bundled', data: workerData, argv: process.argv.slice(2) });\n`,
+      `parentPort.postMessage({ which: 'bundled', data: workerData, argv: process.argv.slice(2), execArgv: process.execArgv });\n`,
   );
   for (const [name, compiledModules, which, asked] of cases) {
     useBundles(compiledModules);
@@ -77,8 +92,28 @@ test('a worker is bundled on the spot only where the start made no bundle of its
       entries.push(entry);
       return bundled.href;
     };
-    const worker = await startBundledWorker(source, { workerData: { n: 1 }, argv: ['x'] }, bundler);
-    assert.deepEqual(await messageOf(worker), { which, data: { n: 1 }, argv: ['x'] }, name);
+    const options = { workerData: { n: 1 }, argv: ['x'], execArgv: loaded };
+    const worker = await startBundledWorker(source, options, bundler);
+    const execArgv = ['--no-deprecation'];
+    assert.deepEqual(await messageOf(worker), { which, data: { n: 1 }, argv: ['x'], execArgv }, name);
     assert.deepEqual(entries, asked, name);
   }
+});
+
+test("a bundle's worker is started without the TypeScript loader, and with every other option", () => {
+  const cases: [string[], string[]][] = [
+    [['--import', 'tsx'], []],
+    [['--import=tsx', '--enable-source-maps'], ['--enable-source-maps']],
+    [['--require', 'tsx/cjs', '--loader', 'tsx/esm', '--experimental-loader=tsx'], []],
+    [['-r', 'tsx', '--max-old-space-size=256'], ['--max-old-space-size=256']],
+    [
+      ['--import', './tsx.mjs', '--import', 'tsx-like'],
+      ['--import', './tsx.mjs', '--import', 'tsx-like'],
+    ],
+    [
+      ['--inspect', '--import', 'tsx', '--conditions', 'tsx'],
+      ['--inspect', '--conditions', 'tsx'],
+    ],
+  ];
+  for (const [given, kept] of cases) assert.deepEqual(withoutTypeScriptLoader(given), kept, given.join(' '));
 });
