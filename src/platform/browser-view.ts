@@ -70,7 +70,10 @@ export interface HistoryCopy {
 export interface PageFile {
   /** Its length in bytes, when the page knows it. */
   readonly size: number | undefined;
-  /** The next piece, at most `maxBytes` long; an empty piece once the whole file was read. */
+  /**
+   * The next piece, at most `maxBytes` long; an empty piece once the whole file was read. A piece
+   * lasts until the next read or the close, which may reuse its memory.
+   */
   read(maxBytes: number): Promise<Uint8Array>;
   /** Lets the page's hold on it go; nothing can be read afterwards. */
   close(): Promise<void>;

@@ -77,6 +77,9 @@ export class ViewPageFiles {
 
 class ChromiumPageFile implements PageFile {
   private closed = false;
+  // Every piece is decoded into this one buffer, which is why a piece lasts until the next read:
+  // a new buffer per piece would sit in memory until the next full garbage collection.
+  private buffer = Buffer.alloc(0);
 
   constructor(
     private readonly file: HeldPageFile,
@@ -86,11 +89,15 @@ class ChromiumPageFile implements PageFile {
 
   async read(maxBytes: number): Promise<Uint8Array> {
     if (this.closed) throw new Error('the page file is closed');
+    let text: string;
     try {
-      return Buffer.from((await this.call('read', [this.file.id, maxBytes])) as string, 'base64');
+      text = (await this.call('read', [this.file.id, maxBytes])) as string;
     } catch (error) {
       throw new Error(`the page's file cannot be read: ${messageOf(error)}`);
     }
+    const length = Buffer.byteLength(text, 'base64');
+    if (this.buffer.length < length) this.buffer = Buffer.allocUnsafe(Math.max(length, maxBytes));
+    return this.buffer.subarray(0, this.buffer.write(text, 'base64'));
   }
 
   async close(): Promise<void> {

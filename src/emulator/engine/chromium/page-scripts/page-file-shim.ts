@@ -28,6 +28,41 @@ const opened = async (file) => {
   }
   return file.reader;
 };
+// The bytes of the file from where it was read up to, at least max of them unless it ends first.
+const gather = async (file, max) => {
+  const reader = await opened(file);
+  const parts = file.rest ? [file.rest] : [];
+  let size = file.rest ? file.rest.length : 0;
+  file.rest = undefined;
+  while (size < max) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    size += value.length;
+  }
+  return parts.length === 1 ? parts[0] : joined(parts, size);
+};
+const joined = (parts, size) => {
+  const whole = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.length;
+  }
+  return whole;
+};
+const take = async (file, max) => {
+  const ahead = file.ahead;
+  file.ahead = undefined;
+  const bytes = await (ahead ?? gather(file, max));
+  // A view of the rest, not a copy of it at every piece: a chunk of the stream may hold several.
+  if (bytes.length > max) file.rest = bytes.subarray(max);
+  if (bytes.length === 0) return '';
+  // The next piece is gathered while this one is on its way: the view asks for it next.
+  file.ahead = gather(file, max);
+  file.ahead.catch(() => undefined);
+  return encode(bytes.length > max ? bytes.subarray(0, max) : bytes);
+};
 Object.defineProperty(globalThis, ${JSON.stringify(pageFilesName)}, {
   value: Object.freeze({
     hold(url) {
@@ -44,32 +79,13 @@ Object.defineProperty(globalThis, ${JSON.stringify(pageFilesName)}, {
       const length = (await file.response).headers.get('content-length');
       return length !== null && /^\\d+$/.test(length) ? Number(length) : null;
     },
-    /** The next piece, at most max bytes, as base64; '' at the end. */
-    async read(id, max) {
+    /** The next piece, at most max bytes, as base64; '' at the end. Reads are answered in turn. */
+    read(id, max) {
       const file = files.get(id);
       if (!file) throw new Error('the file is no longer held');
-      const reader = await opened(file);
-      const parts = file.rest ? [file.rest] : [];
-      let size = file.rest ? file.rest.length : 0;
-      file.rest = undefined;
-      while (size < max) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        parts.push(value);
-        size += value.length;
-      }
-      if (size === 0) return '';
-      const whole = parts.length === 1 ? parts[0] : new Uint8Array(size);
-      if (parts.length > 1) {
-        let at = 0;
-        for (const part of parts) {
-          whole.set(part, at);
-          at += part.length;
-        }
-      }
-      // A view of the rest, not a copy of it at every piece: a chunk of the stream may hold several.
-      if (size > max) file.rest = whole.subarray(max);
-      return encode(size > max ? whole.subarray(0, max) : whole);
+      const piece = (file.reading ?? Promise.resolve()).then(() => take(file, max));
+      file.reading = piece.catch(() => undefined);
+      return piece;
     },
     drop(id) {
       const file = files.get(id);
