@@ -1,5 +1,5 @@
 import { platform } from '../platform/binding.ts';
-import type { BrowserController } from '../platform/browser-view.ts';
+import type { BrowserController, PageFile } from '../platform/browser-view.ts';
 import { addressText } from '../shared/address-text.ts';
 import { loggedAddress } from '../shared/log-redaction.ts';
 import { nameDownload } from './download-naming.ts';
@@ -22,8 +22,10 @@ export async function onDownloadStart(
   if (pageMadeSchemes.some((scheme) => address.startsWith(scheme))) {
     // Only the page holds these bytes: the view reads them out of it (the whole address, as a
     // cut at "?" would change a data: file) and the manager saves them as a finished download.
+    // A file the view cannot open still goes to the manager, whose failed task tells the person why.
+    const file = await controller.openPageFile(address).catch(unreadableFile);
     await downloads.addCompletedDownload({
-      file: await controller.openPageFile(address),
+      file,
       savedDir,
       fileName,
       showNotification: true,
@@ -45,4 +47,12 @@ export async function onDownloadStart(
     requiresStorageNotLow: true,
     saveInPublicStorage: false,
   });
+}
+
+function unreadableFile(error: unknown): PageFile {
+  return {
+    size: undefined,
+    read: () => Promise.reject(error instanceof Error ? error : new Error(String(error))),
+    close: async () => {},
+  };
 }

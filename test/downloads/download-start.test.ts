@@ -215,4 +215,17 @@ describe('download start', () => {
       assert.equal(on.downloads.enqueued.length, 0);
     });
   }
+
+  test("a page's file that cannot be opened is handed over all the same, to fail as a download with its reason", async () => {
+    const { on, lines } = await started();
+    const address = 'blob:https://files.example/gone';
+    await on.browser.view.download(address);
+    assert.deepEqual(lines(), [`onDownloadStart ${address}`]);
+    const [request] = on.downloads.completed;
+    assert.equal(request?.fileName, '7blob:https:__files.example_gone.png');
+    assert.equal(request.file.size, undefined);
+    await assert.rejects(request.file.read(100), { message: `The page has no file at ${address}` });
+    await request.file.close();
+    assert.equal(on.downloads.enqueued.length, 0);
+  });
 });

@@ -49,7 +49,7 @@ describe('files the page makes, and form answers', () => {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       return response.end(
         page(
-          `<button id="csv">Export CSV</button> <button id="big">Export all</button> <button id="sent">Open file</button> <a id="data" download="note.txt" href="${dataLink}">data</a>` +
+          `<button id="csv">Export CSV</button> <button id="big">Export all</button> <button id="sent">Open file</button> <button id="lost">Export gone</button> <a id="data" download="note.txt" href="${dataLink}">data</a>` +
             `<form method="post" action="/export"><input name="f" value="csv"><button id="export">Export</button></form>` +
             `<script>
               document.getElementById('csv').addEventListener('click', () => {
@@ -60,6 +60,14 @@ describe('files the page makes, and form answers', () => {
                 link.click();
                 // As most exports do: the address is gone right after the click.
                 URL.revokeObjectURL(url);
+              });
+              document.getElementById('lost').addEventListener('click', () => {
+                const link = document.createElement('a');
+                link.href = URL.createObjectURL(new Blob(['gone']));
+                link.download = 'gone.txt';
+                // Let go of before the click: nothing can read it any more.
+                URL.revokeObjectURL(link.href);
+                link.click();
               });
               document.getElementById('sent').addEventListener('click', () => {
                 const type = 'application/octet-stream';
@@ -167,6 +175,24 @@ describe('files the page makes, and form answers', () => {
       );
     });
   }
+
+  test("a page's file that cannot be read fails as a download, notified with the reason", async () => {
+    const from = device.consoleLines.length;
+    const known = new Set(device.downloadNotifications().map((n) => n.taskId));
+    await view.click('#lost');
+    await device.waitForLine(/^onDownloadStart blob:/, 15_000, from);
+    const notification = await ended(blobName, known);
+    assert.equal(notification.state, 'failed');
+    assert.match(notification.reason ?? '', /^the page's file cannot be read: /);
+    assert.deepEqual(
+      device.consoleLines.slice(from).filter((line) => line.startsWith('Unhandled Exception')),
+      [],
+    );
+    assert.deepEqual(
+      (await readdir(zuvek)).filter((file) => file.endsWith('.part') || file === notification.title),
+      [],
+    );
+  });
 
   test('a form answer fails at once saying why, and no GET reaches the server', async () => {
     const before = requests.length;
