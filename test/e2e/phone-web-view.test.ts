@@ -246,9 +246,12 @@ describe('the view behaves like a phone web view', () => {
       }));
     const layouts = async (viewport: { width: number; height: number }) => {
       const phone = { screen: `${viewport.width}x${viewport.height}`, portrait: true, touch: true };
-      await view.goto(`${site.origin}/desktop`);
-      // A phone lays out a page without a viewport tag 980 pixels wide, as a desktop would.
-      assert.deepEqual(await seen(), { ...phone, width: 980 });
+      // Another site as well, which may take a renderer of its own.
+      for (const origin of [site.origin, site.origin.replace('127.0.0.1', 'localhost')]) {
+        await view.goto(`${origin}/desktop`);
+        // A phone lays out a page without a viewport tag 980 pixels wide, as a desktop would.
+        assert.deepEqual(await seen(), { ...phone, width: 980 });
+      }
       await view.goto(`${site.origin}/`);
       assert.deepEqual(await seen(), { ...phone, width: viewport.width });
     };
