@@ -155,27 +155,39 @@ describe('the display, driven as a person would', () => {
     assert.equal(await screen.locator('#title').evaluate((el) => getComputedStyle(el).fontWeight), '900');
   });
 
-  test('a browser without an image decoder draws the picture too', async () => {
+  test('a browser without a working image decoder draws the picture too', async () => {
     // Safari 16 and Firefox 115 have none: the page decodes each frame by way of a Blob.
-    const context = await browser.newContext({ viewport: { width: 460, height: 960 } });
-    try {
-      const tab = await context.newPage();
-      await tab.addInitScript(() => delete (window as { ImageDecoder?: unknown }).ImageDecoder);
-      await tab.goto(display.openingAddress(10_000));
-      await until(
-        'a frame drawn',
-        async () => Number(await tab.locator('#view').getAttribute('data-frames')) > 0,
-      );
-      const drawn = await tab.locator('#picture').evaluate((canvas: HTMLCanvasElement) => {
-        const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
-        let opaque = 0;
-        for (let i = 3; i < data.length; i += 4) if (data[i] === 255) opaque += 1;
-        return { opaque, pixels: data.length / 4, decoder: 'ImageDecoder' in window };
-      });
-      assert.equal(drawn.decoder, false);
-      assert.equal(drawn.opaque, drawn.pixels, 'the whole picture is drawn');
-    } finally {
-      await context.close();
+    // As text: a function here would be sent with the names the test's compiler gives it.
+    const browsers: [string, string][] = [
+      ['none', 'delete window.ImageDecoder;'],
+      [
+        'one that fails',
+        `window.ImageDecoder = class {
+          decode() { return Promise.reject(new DOMException('no codec', 'NotSupportedError')); }
+          close() {}
+        };`,
+      ],
+    ];
+    for (const [decoder, take] of browsers) {
+      const context = await browser.newContext({ viewport: { width: 460, height: 960 } });
+      try {
+        const tab = await context.newPage();
+        await tab.addInitScript({ content: take });
+        await tab.goto(display.openingAddress(10_000));
+        await until(
+          `a frame drawn with ${decoder}`,
+          async () => Number(await tab.locator('#view').getAttribute('data-frames')) > 0,
+        );
+        const opaque = await tab.locator('#picture').evaluate((canvas: HTMLCanvasElement) => {
+          const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+          let count = 0;
+          for (let i = 3; i < data.length; i += 4) if (data[i] === 255) count += 1;
+          return count / (data.length / 4);
+        });
+        assert.equal(opaque, 1, `the whole picture is drawn with ${decoder}`);
+      } finally {
+        await context.close();
+      }
     }
   });
 

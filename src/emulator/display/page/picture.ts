@@ -18,17 +18,26 @@ interface Decoded {
 
 // Both decode off the main thread. The image decoder takes the socket's bytes as they are; a Blob
 // would first go through the browser's blob store, which costs a tap milliseconds. Browsers
-// without it (and pages outside a secure context) make a Blob.
-const imageDecoder = typeof ImageDecoder === 'function';
+// without it (and pages outside a secure context) make a Blob, as does a browser whose decoder
+// once failed on a frame.
+let imageDecoder = typeof ImageDecoder === 'function';
+
+async function decodedByImageDecoder(jpeg: Uint8Array<ArrayBuffer>): Promise<Decoded> {
+  const decoder = new ImageDecoder({ data: jpeg, type: 'image/jpeg' });
+  try {
+    const { image } = await decoder.decode();
+    return { image, width: image.displayWidth, height: image.displayHeight, close: () => image.close() };
+  } finally {
+    decoder.close();
+  }
+}
 
 async function decode(jpeg: Uint8Array<ArrayBuffer>): Promise<Decoded> {
   if (imageDecoder) {
-    const decoder = new ImageDecoder({ data: jpeg, type: 'image/jpeg' });
     try {
-      const { image } = await decoder.decode();
-      return { image, width: image.displayWidth, height: image.displayHeight, close: () => image.close() };
-    } finally {
-      decoder.close();
+      return await decodedByImageDecoder(jpeg);
+    } catch {
+      imageDecoder = false;
     }
   }
   const bitmap = await createImageBitmap(new Blob([jpeg], { type: 'image/jpeg' }));
