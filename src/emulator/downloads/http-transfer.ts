@@ -176,7 +176,6 @@ async function attemptTransfer(
     const remaining = total === undefined ? undefined : total - start;
     const folder = dirname(job.target);
     checkSpace(folder, remaining, job.lowStorageBytes);
-    await untilRecorded(events, signal);
 
     const received = await receiveBody(
       response,
@@ -186,6 +185,7 @@ async function attemptTransfer(
       start,
       total,
       folder,
+      untilRecorded(events, signal),
     );
     if (total !== undefined && received !== total) {
       throw new TransferError(`the connection closed after ${received} of ${total} bytes`, true);

@@ -32,6 +32,7 @@ describe('a transfer started before its task is on record', () => {
   const settings = { maxRedirects: 3, stallTimeoutMs: 10_000, retryDelaysMs: [], userAgent: 'test' };
   function start(name: string, controller: AbortController) {
     let onRecord = (): void => {};
+    let arrived = 0;
     let asked = false;
     const recorded = new Promise<void>((done) => (onRecord = done));
     const job: TransferJob = {
@@ -45,7 +46,7 @@ describe('a transfer started before its task is on record', () => {
       keepPartialOnStop: true,
     };
     const events: TransferEvents = {
-      progress: () => {},
+      progress: (received) => (arrived = received),
       waiting: () => {},
       resumable: () => {},
       cookiesFor: async () => undefined,
@@ -55,13 +56,15 @@ describe('a transfer started before its task is on record', () => {
       },
     };
     const outcome = runTransfer(job, settings, events, controller.signal);
-    return { job, onRecord, outcome, waiting: () => asked };
+    return { job, onRecord, outcome, waiting: () => asked, arrived: () => arrived };
   }
 
-  test('asks the server at once and opens its partial file only once on record', async () => {
-    const { job, onRecord, outcome, waiting } = start('waits', new AbortController());
+  test('asks the server and reads the body at once, and opens its partial file only once on record', async () => {
+    const { job, onRecord, outcome, waiting, arrived } = start('waits', new AbortController());
     await until('the answer to wait for the record', waiting);
     assert.ok(requests > 0, 'the request went out first');
+    // A small body is all read while the record is written, and waits in memory for its file.
+    await until('the whole body read', () => arrived() === body.length, 5_000);
     assert.deepEqual(await readdir(folder), []);
     onRecord();
     assert.deepEqual(await outcome, { ok: true, savedAs: job.target });
