@@ -51,7 +51,8 @@ export function drawFrame(message: ArrayBuffer): void {
   const order = ++received;
   decode(frame.jpeg)
     .then((decoded) => {
-      if (order > drawn) {
+      try {
+        if (order <= drawn) return;
         drawn = order;
         const picture = canvas();
         if (picture.width !== decoded.width) picture.width = decoded.width;
@@ -59,8 +60,10 @@ export function drawFrame(message: ArrayBuffer): void {
         picture.getContext('2d')?.drawImage(decoded.image, 0, 0);
         const view = $('view');
         view.dataset.frames = String(Number(view.dataset.frames || 0) + 1);
+      } finally {
+        // A decoded frame holds its pixels until closed, whatever became of it.
+        decoded.close();
       }
-      decoded.close();
     })
     .catch(() => undefined)
     // Acknowledge after drawing, so a slow display slows the stream instead of queueing frames.
