@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import type { EnqueueRequest } from '../../platform/download-manager.ts';
 
@@ -51,7 +51,8 @@ export async function checkSaveTarget(
       reason: `the file name ${JSON.stringify(fileName)} leads outside the folder`,
     };
   }
-  const info = await stat(folder).catch(() => undefined);
+  // Asked at once: microseconds, where the thread pool may be busy with transfers' fsyncs.
+  const info = statSync(folder, { throwIfNoEntry: false });
   if (!info?.isDirectory()) return { ok: false, reason: `the folder ${folder} does not exist` };
   return { ok: true, target, folder };
 }

@@ -1,4 +1,4 @@
-import { lstat } from 'node:fs/promises';
+import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import { savedName } from './file-naming.ts';
 
@@ -6,17 +6,15 @@ import { savedName } from './file-naming.ts';
 export class NameReservations {
   private readonly names = new Set<string>();
 
-  /** The first of `name`, `name (1)`, … that neither a file nor an unfinished task holds. */
+  /**
+   * The first of `name`, `name (1)`, … that neither a file nor an unfinished task holds. Looked at
+   * at once, so no other enqueue comes between the look and the reservation, and no look waits in
+   * the thread pool behind transfers' fsyncs.
+   */
   async reserve(folder: string, fileName: string): Promise<string> {
     for (let n = 0; n < 10_000; n++) {
       const candidate = join(folder, savedName(fileName, n));
-      if (this.names.has(candidate)) continue;
-      const taken = await lstat(candidate).then(
-        () => true,
-        (error: NodeJS.ErrnoException) => error.code !== 'ENOENT',
-      );
-      // Checked again after the wait: another enqueue may have taken it meanwhile.
-      if (taken || this.names.has(candidate)) continue;
+      if (this.names.has(candidate) || isTaken(candidate)) continue;
       this.names.add(candidate);
       return candidate;
     }
@@ -30,5 +28,14 @@ export class NameReservations {
 
   release(path: string): void {
     this.names.delete(path);
+  }
+}
+
+/** Whether something holds the path: a file, a folder, a link (even a dangling one), or anything unreadable. */
+function isTaken(path: string): boolean {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
+  } catch {
+    return true;
   }
 }
