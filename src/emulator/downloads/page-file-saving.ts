@@ -11,7 +11,7 @@ import { formatBytes } from './transfer-texts.ts';
 export const pageFileLimitBytes = 512 * 1024 * 1024;
 // One piece at a time, asked for once the one before is written (a piece lasts until the next
 // read). On a 300 MiB file (the device's extra memory, speed): 512 KiB pieces +29 MB, 27 MiB/s;
-// 64 KiB pieces +2 MB, 14 MiB/s; two pieces of 64 to 512 KiB on their way at once +100 to 150 MB,
+// 64 KiB pieces +2 MB, 14 MiB/s; two pieces of 64 to 512 KiB on their way at once +100 to 200 MB,
 // as the main thread's heap is let grow with the rate the protocol's messages are made at.
 const pageFilePieceBytes = 512 * 1024;
 /** The abort reason of a page file's reading at the manager's close: nothing more is reported. */
