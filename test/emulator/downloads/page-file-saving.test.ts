@@ -67,6 +67,26 @@ const ended = (id: string) =>
   });
 const leftovers = async () => (await readdir(folder)).filter((name) => name.endsWith('.part'));
 
+test('each piece is written before the next is asked for, as a reader may reuse its memory', async () => {
+  const pieces = [Buffer.from('first,'), Buffer.from('second,'), Buffer.from('third')];
+  const memory = Buffer.alloc(8);
+  let at = 0;
+  const file: PageFile = {
+    size: 18,
+    read: async () => {
+      const piece = pieces[at++];
+      memory.fill('#');
+      if (!piece) return new Uint8Array(0);
+      piece.copy(memory);
+      return memory.subarray(0, piece.length);
+    },
+    close: async () => {},
+  };
+  const id = (await manager.addCompletedDownload(request(file, '7reused.csv')))!;
+  assert.equal((await ended(id)).status, DownloadStatus.complete);
+  assert.deepEqual(await readFile(join(folder, '7reused.csv')), Buffer.concat(pieces));
+});
+
 test('a page file is written piece by piece and named when whole', async () => {
   const pieces = [Buffer.from('a,b\n'), Buffer.from('1,2\n')];
   const { file } = pageFile(pieces);
