@@ -92,6 +92,9 @@ describe('files sent from the computer through the phone screen', () => {
     screen = await browser.newPage({ viewport: { width: 460, height: 960 } });
     await screen.goto(display.url);
     const engine = await device.browserPage();
+    // The app opens its start page itself: a page of the test's own comes after it, not in its way.
+    await until('the start page', () => engine.url() === device.site!.startAddress);
+    await engine.waitForLoadState('load');
     await engine.goto(`${device.site!.origin}/page/1`);
     await putFixture();
     await screen.locator('#title', { hasText: 'ZU VEK' }).waitFor();
