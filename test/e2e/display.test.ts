@@ -118,7 +118,8 @@ describe('the display, driven as a person would', () => {
     await screen.locator('#title', { hasText: 'ZU VEK' }).waitFor();
     await until('a first frame', async () => (await framesDrawn()) > 0);
     const engine = await device.browserPage();
-    assert.equal(engine.url(), device.site!.startAddress);
+    // The first frames may still be the blank page the view starts on, as on a phone.
+    await until('the start page', () => engine.url() === device.site!.startAddress);
     await engine.locator('#link-page-1').waitFor();
     // Let the cast catch up with the loaded page before the picture is judged.
     await until('the start page in the picture', async () => {
