@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -81,5 +81,19 @@ describe('a transfer started before its task is on record', () => {
       (await readdir(folder)).filter((name) => name.includes('stopped')),
       [],
     );
+  });
+
+  test('a link planted as its partial file while it waits is refused, not followed', async () => {
+    const outside = join(folder, 'outside.txt');
+    await writeFile(outside, 'kept');
+    const { job, onRecord, outcome, waiting, arrived } = start('planted', new AbortController());
+    await until('the answer to wait for the record', waiting);
+    await until('the whole body read', () => arrived() === body.length, 5_000);
+    await symlink(outside, job.partPath);
+    onRecord();
+    const result = await outcome;
+    assert.equal(result.ok, false);
+    assert.equal(await readFile(outside, 'utf8'), 'kept');
+    assert.ok(!(await readdir(folder)).includes('planted.bin'));
   });
 });
