@@ -34,10 +34,17 @@ export function withoutTypeScriptLoader(execArgv: readonly string[]): string[] {
 }
 
 function startOnBundle(bundle: string, options: WorkerOptions): Worker {
-  return new Worker(new URL(bundle), {
-    ...options,
-    execArgv: withoutTypeScriptLoader(options.execArgv ?? process.execArgv),
-  });
+  const execArgv = withoutTypeScriptLoader(options.execArgv ?? process.execArgv);
+  try {
+    return new Worker(new URL(bundle), { ...options, execArgv });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ERR_WORKER_INVALID_EXEC_ARGV') throw error;
+    // Some options a worker takes from its process but may not be given by name (Node 24's test
+    // runner starts its processes with such): then it takes all of the process's, the loader too.
+    const inherited = { ...options };
+    delete inherited.execArgv;
+    return new Worker(new URL(bundle), inherited);
+  }
 }
 
 /**

@@ -117,3 +117,11 @@ test("a bundle's worker is started without the TypeScript loader, and with every
   ];
   for (const [given, kept] of cases) assert.deepEqual(withoutTypeScriptLoader(given), kept, given.join(' '));
 });
+
+test("a bundle's worker starts where the process has options a worker may not be given by name", async () => {
+  // Node 24's test runner starts each file's process with such options (`--v8-pool-size=4`, …).
+  useBundles({ [source.href]: compiled.href });
+  const execArgv = ['--v8-pool-size=4', '--import', 'tsx', '--no-deprecation'];
+  const message = (await messageOf(startTypeScriptWorker(source, { execArgv }))) as { which: string };
+  assert.equal(message.which, 'compiled');
+});
