@@ -333,7 +333,8 @@ describe('a device with a desktop window, as another local user sees it', () => 
     });
     started.push(spy);
     // Heard from the start: the spy may end (a command line it cannot decode) before it is told to.
-    const spyEnded = new Promise((resolve) => spy.once('exit', resolve));
+    // 'close', not 'exit': its last lines may still be on their way when it exits.
+    const spyEnded = new Promise((resolve) => spy.once('close', resolve));
     let findings = '';
     spy.stdout!.on('data', (chunk: Buffer) => (findings += chunk.toString()));
     try {
