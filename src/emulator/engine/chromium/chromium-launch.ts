@@ -10,7 +10,7 @@ import { applyPhonePreferences } from './phone-preferences.ts';
 import type { PhoneScreen } from './phone-screen.ts';
 import { keepPlaywrightCode, loadPlaywright } from './playwright-code.ts';
 import { browserProcessOf, exitOf, exitText } from './browser-process.ts';
-import { ChromiumStartError, chromiumStartError } from './chromium-start-error.ts';
+import { ChromiumStartError, chromiumStartError, crashedAtStart } from './chromium-start-error.ts';
 
 export interface ChromiumLaunchOptions {
   /** Else ZUVEK_CHROMIUM, else the bundled build, else `chromium` found on PATH. */
@@ -198,27 +198,37 @@ export class ChromiumLauncher<Engine extends LaunchedChromium> {
       ...options.viewport,
       deviceScaleFactor: options.deviceScaleFactor ?? phonePixelRatio(options.os),
     };
-    const launching = loadPlaywright().chromium.launchPersistentContext(options.profileDir, {
-      executablePath,
-      artifactsDir,
-      env: { ...process.env, TMPDIR: temporaryDir },
-      headless: options.headless,
-      args,
-      // Sized and touch-driven by Playwright; the mobile layout is the views' own (phone-screen.ts).
-      viewport: options.viewport,
-      screen: options.viewport,
-      deviceScaleFactor: phoneScreen.deviceScaleFactor,
-      hasTouch: true,
-      // The app's download hook decides about every download; Chromium keeps nothing.
-      acceptDownloads: false,
-      // The device stops Chromium itself, in order, whichever way it is told to stop.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    const context = await launching.catch((error: unknown) => {
-      throw startFailure(executablePath, options.chromiumPath, error);
-    });
+    const launchOnce = () =>
+      loadPlaywright().chromium.launchPersistentContext(options.profileDir, {
+        executablePath,
+        artifactsDir,
+        env: { ...process.env, TMPDIR: temporaryDir },
+        headless: options.headless,
+        args,
+        // Sized and touch-driven by Playwright; the mobile layout is the views' own (phone-screen.ts).
+        viewport: options.viewport,
+        screen: options.viewport,
+        deviceScaleFactor: phoneScreen.deviceScaleFactor,
+        hasTouch: true,
+        // The app's download hook decides about every download; Chromium keeps nothing.
+        acceptDownloads: false,
+        // The device stops Chromium itself, in order, whichever way it is told to stop.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    const context = await launchOnce()
+      .catch((error: unknown) => {
+        // A build that crashes as it starts on a loaded machine mostly starts the next time; one
+        // that cannot start ends the same way again, and is reported then.
+        const signal = crashedAtStart(error);
+        if (!signal) throw error;
+        options.deviceLog(`the browser ended on ${signal} as it started; starting it once more`);
+        return launchOnce();
+      })
+      .catch((error: unknown) => {
+        throw startFailure(executablePath, options.chromiumPath, error);
+      });
     try {
       const browser = context.browser();
       if (!browser) throw new Error('Chromium gave no browser-wide DevTools session');

@@ -30,6 +30,16 @@ export function launchFailureReason(error: unknown): string {
   return first.replace(/^\w+\.\w+: /, '').trim();
 }
 
+// Signals a program sends itself when it crashes; one that was stopped (SIGKILL, SIGTERM) is not.
+const crashSignals = new Set(['SIGSEGV', 'SIGBUS', 'SIGILL', 'SIGTRAP', 'SIGABRT', 'SIGFPE']);
+
+/** The signal Chromium crashed on as it started, from Playwright's report; nothing for any other end. */
+export function crashedAtStart(error: unknown): string | undefined {
+  const text = (error instanceof Error ? error.message : String(error)).replace(colourCodes, '');
+  const signal = /<process did exit: exitCode=\w+, signal=(\w+)>/.exec(text)?.[1];
+  return signal !== undefined && crashSignals.has(signal) ? signal : undefined;
+}
+
 /**
  * The line for a Chromium that was found but did not start. `named`: where the path came from,
  * when a person named it.

@@ -1,0 +1,126 @@
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { ChromiumLauncher, closeChromium } from '../../../src/emulator/engine/chromium/chromium-launch.ts';
+import type { LaunchedChromium } from '../../../src/emulator/engine/chromium/chromium-launch.ts';
+import { findChromium } from '../../../src/emulator/engine/chromium/chromium-executable.ts';
+
+function shellQuoted(text: string): string {
+  return `'${text.replaceAll("'", `'\\''`)}'`;
+}
+
+describe('a Chromium that crashes as it starts', () => {
+  let folder: string;
+  let realChromium: string;
+
+  before(() => {
+    folder = mkdtempSync(join(tmpdir(), 'zuvek-launch-'));
+    const found = findChromium(undefined);
+    assert.ok(found, 'Chromium is installed');
+    realChromium = found;
+  });
+  after(() => rmSync(folder, { recursive: true, force: true }));
+
+  /**
+   * A program in Chromium's place that counts its starts and, for the first `failures` of them,
+   * ends as `how` says (a signal sent to itself, or an exit code) before running the real one.
+   */
+  function flakyChromium(
+    name: string,
+    failures: number,
+    how: string,
+  ): { path: string; starts: () => number } {
+    const starts = join(folder, `${name}.starts`);
+    const path = join(folder, name);
+    writeFileSync(
+      path,
+      [
+        '#!/bin/sh',
+        `echo started >> ${shellQuoted(starts)}`,
+        `if [ "$(wc -l < ${shellQuoted(starts)})" -le ${failures} ]; then ${how}; fi`,
+        `exec ${shellQuoted(realChromium)} "$@"`,
+        '',
+      ].join('\n'),
+    );
+    chmodSync(path, 0o755);
+    return {
+      path,
+      starts: () =>
+        existsSync(starts) ? readFileSync(starts, 'utf8').split('\n').filter(Boolean).length : 0,
+    };
+  }
+
+  function launcher(chromiumPath: string, lines: string[]): ChromiumLauncher<LaunchedChromium> {
+    return new ChromiumLauncher(
+      {
+        chromiumPath,
+        profileDir: mkdtempSync(join(folder, 'profile-')),
+        headless: true,
+        viewport: { width: 360, height: 640 },
+        os: 'android',
+        deviceLog: (line) => lines.push(line),
+      },
+      async (launched) => launched,
+    );
+  }
+
+  const again = 'the browser ended on SIGSEGV as it started; starting it once more';
+  const cases: readonly {
+    readonly what: string;
+    readonly failures: number;
+    readonly how: string;
+    readonly starts: number;
+    readonly lines: readonly string[];
+    readonly fails?: RegExp;
+  }[] = [
+    {
+      what: 'a crash at the first start: it is started once more and runs',
+      failures: 1,
+      how: 'kill -SEGV $$',
+      starts: 2,
+      lines: [again],
+    },
+    {
+      what: 'a crash at every start: the second is reported, and no third is tried',
+      failures: 9,
+      how: 'kill -SEGV $$',
+      starts: 2,
+      lines: [again],
+      fails: /is not a Chromium that could be started \(it ended on SIGSEGV\)/,
+    },
+    {
+      what: 'an exit with a code is no crash: reported at once',
+      failures: 9,
+      how: 'exit 3',
+      starts: 1,
+      lines: [],
+      fails: /is not a Chromium that could be started \(it ended with exit code 3\)/,
+    },
+    {
+      what: 'a stop from outside (SIGKILL) is no crash: reported at once',
+      failures: 9,
+      how: 'kill -KILL $$',
+      starts: 1,
+      lines: [],
+      fails: /it ended on SIGKILL/,
+    },
+  ];
+  for (const [index, { what, failures, how, starts, lines, fails }] of cases.entries()) {
+    test(what, async () => {
+      const program = flakyChromium(`chromium-${index}`, failures, how);
+      const said: string[] = [];
+      const launching = launcher(program.path, said).launchFor('user-gesture-required');
+      if (fails) {
+        await assert.rejects(launching, fails);
+      } else {
+        const launched = await launching;
+        assert.ok(launched.context.browser()?.isConnected(), 'the browser runs');
+        await closeChromium(launched);
+      }
+      assert.equal(program.starts(), starts);
+      assert.deepEqual(said, lines);
+    });
+  }
+});
