@@ -18,8 +18,13 @@ export async function onDownloadStart(
   log.log(`onDownloadStart ${loggedAddress(address)}`);
   const n = random.newGenerator().nextInt(100);
   const { downloadAddress, fileName } = nameDownload(address, n);
+  const pageMade = pageMadeSchemes.some((scheme) => address.startsWith(scheme));
+  // The manager fetches the file again, outside the browser: a signed-in site's file needs the
+  // browser's session with it. Read while the folder is made, each a round trip of its own; a
+  // folder that fails is the failure to show, so the read's own is held until then.
+  const cookie = pageMade ? undefined : heldFailure(cookies.cookieHeader(downloadAddress));
   const savedDir = await createFolder();
-  if (pageMadeSchemes.some((scheme) => address.startsWith(scheme))) {
+  if (cookie === undefined) {
     // Only the page holds these bytes: the view reads them out of it (the whole address, as a
     // cut at "?" would change a data: file) and the manager saves them as a finished download.
     // A file the view cannot open still goes to the manager, whose failed task tells the person why.
@@ -34,19 +39,23 @@ export async function onDownloadStart(
     });
     return;
   }
-  // The manager fetches the file again, outside the browser: a signed-in site's file needs the
-  // browser's session with it.
-  const cookie = await cookies.cookieHeader(downloadAddress);
+  const header = await cookie.read();
   await downloads.enqueue({
     url: downloadAddress,
     savedDir,
     fileName,
-    headers: cookie ? { Cookie: cookie } : {},
+    headers: header ? { Cookie: header } : {},
     showNotification: true,
     openFileFromNotification: true,
     requiresStorageNotLow: true,
     saveInPublicStorage: false,
   });
+}
+
+/** A promise whose failure is not unhandled until it is read. */
+function heldFailure<T>(promise: Promise<T>): { read(): Promise<T> } {
+  promise.catch(() => undefined);
+  return { read: () => promise };
 }
 
 function unreadableFile(error: unknown): PageFile {

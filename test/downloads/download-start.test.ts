@@ -31,16 +31,16 @@ async function started(prepare: (on: FakePlatform) => void = () => {}) {
 }
 
 describe('download start', () => {
-  test('logs first, draws n, waits for the folder, then enqueues with every input', async () => {
+  test('logs first, draws n, waits for the folder and the cookies, then enqueues with every input', async () => {
     const { on, calls } = await started();
     await on.browser.view.download(address);
     assert.deepEqual(calls(), [
       'log',
       'random.newGenerator',
       'random.nextInt',
+      'cookies.cookieHeader',
       'storage.publicDirectoryPath',
       'files.directoryExists',
-      'cookies.cookieHeader',
       'downloads.enqueue',
     ]);
     assert.equal(on.record.of('log').at(-1)?.args[0], `onDownloadStart ${address}`);
@@ -100,6 +100,37 @@ describe('download start', () => {
       }
     });
   }
+
+  test('the cookies are read while the folder is made, and the enqueue waits for both', async () => {
+    const { on, calls } = await started();
+    const downloadsPath = new Deferred<string | undefined>();
+    on.storage.onPath = () => downloadsPath.promise;
+    const cookie = new Deferred<string | undefined>();
+    on.cookies.onCookieHeader = () => cookie.promise;
+    const hook = on.browser.view.download(address);
+    await settle();
+    assert.ok(calls().includes('cookies.cookieHeader'), 'the read does not wait for the folder');
+    downloadsPath.resolve('/storage/emulated/0/Download');
+    await settle();
+    assert.ok(calls().includes('files.directoryExists'));
+    assert.equal(on.downloads.enqueued.length, 0, 'the enqueue waits for the cookies');
+    cookie.resolve('session=1');
+    await hook;
+    assert.deepEqual(on.downloads.enqueued[0]?.headers, { Cookie: 'session=1' });
+  });
+
+  test('a folder that fails is the failure shown, even when the cookie store fails too', async () => {
+    const { on, lines } = await started();
+    on.storage.onPath = async () => undefined;
+    on.cookies.onCookieHeader = () => Promise.reject(new Error('the browser is gone'));
+    on.browser.view.download(address);
+    await settle();
+    assert.deepEqual(lines(), [
+      `onDownloadStart ${address}`,
+      'Unhandled Exception: TypeError: The public Downloads directory has no path',
+    ]);
+    assert.equal(on.record.of('downloads.enqueue').length, 0);
+  });
 
   test('a failing cookie store ends the hook before the enqueue, as an unhandled error line', async () => {
     const { on, lines } = await started();

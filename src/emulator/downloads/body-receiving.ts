@@ -84,9 +84,14 @@ export async function receiveBody(
       throw watchdog.failure ?? spaceFailure ?? lostConnection(error, received, total);
     }
     if (watchdog.failure) throw watchdog.failure;
+    await writer.flushed();
     await syncFile(fd!);
     return received;
   } finally {
-    if (fd !== undefined) closeSync(fd);
+    if (fd !== undefined) {
+      // A flush under way still holds the descriptor: closed under it, its number could be reused.
+      await writer.flushed().catch(() => {});
+      closeSync(fd);
+    }
   }
 }

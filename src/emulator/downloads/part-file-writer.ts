@@ -1,4 +1,5 @@
 import { writeSync, writevSync } from 'node:fs';
+import { BackgroundFlush } from './background-flush.ts';
 
 // Large writes keep up with the network: chunks are gathered to this size and written at once.
 const writeBatchBytes = 1024 * 1024;
@@ -13,6 +14,7 @@ const writeBatchBytes = 1024 * 1024;
  */
 export class PartFileWriter {
   private fd: number | undefined;
+  private flush: BackgroundFlush | undefined;
   private batch: Buffer[] = [];
   private batched = 0;
   private failure: { readonly error: unknown } | undefined;
@@ -20,7 +22,10 @@ export class PartFileWriter {
   /** `opened`: the partial file's descriptor, once it may be opened. */
   constructor(private readonly opened: Promise<number>) {
     opened.then(
-      (fd) => (this.fd = fd),
+      (fd) => {
+        this.fd = fd;
+        this.flush = new BackgroundFlush(fd);
+      },
       () => {},
     );
   }
@@ -54,6 +59,14 @@ export class PartFileWriter {
     this.write();
   }
 
+  /**
+   * Settles once the file's data is no longer being flushed in the background; fails with a
+   * flush's failure. Before the final fsync, and before the descriptor is closed.
+   */
+  async flushed(): Promise<void> {
+    await this.flush?.settled();
+  }
+
   private write(): void {
     if (this.failure) throw this.failure.error;
     if (this.batched === 0 || this.fd === undefined) return;
@@ -66,6 +79,7 @@ export class PartFileWriter {
       this.failure = { error };
       throw error;
     }
+    this.flush?.wrote(bytes);
   }
 }
 
