@@ -112,17 +112,19 @@ export async function withDeviceParts<T>(
     // Chromium starts now and comes up while the site, the app's build and main's first steps run.
     engine.prelaunch();
 
-    // What a killed device left of files sent through the phone screen's chooser.
-    await rm(join(system.folder.root, uploadsFolderName), { recursive: true, force: true });
-
     const site = options.startAddress ? undefined : await startDemoSite();
     if (site) cleanups.push(() => site.close());
     const flavour = site
       ? checkedFlavour(site.startAddress, site.storeAddressPrefix)
       : checkedFlavour(options.startAddress ?? '', options.storePrefix ?? storeAddressPrefix);
     // Built inside the device folder (nothing left in the system's temporary folder); the query
-    // makes each start's build a module of its own, though the file's path stays the same.
-    const built = await buildApp(flavour, join(deviceDir, 'app-build'));
+    // makes each start's build a module of its own, though the file's path stays the same. Its
+    // helper process starts before playwright-core's load holds this thread.
+    const building = buildApp(flavour, join(deviceDir, 'app-build'));
+    building.catch(() => undefined); // awaited below
+    // What a killed device left of files sent through the phone screen's chooser.
+    await rm(join(system.folder.root, uploadsFolderName), { recursive: true, force: true });
+    const built = await building;
     const appModuleUrl = `${built}?start=${randomUUID()}`;
 
     const appConsole = new AppConsole(log, system.log, options.consoleBuffer);

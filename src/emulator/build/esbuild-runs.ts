@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -34,7 +34,8 @@ export async function withEsbuild<T>(run: (esbuild: Esbuild) => Promise<T>): Pro
  * file's address.
  */
 export async function bundleModule(entry: string, outfile: string, plugins: Plugin[]): Promise<string> {
-  await mkdir(dirname(outfile), { recursive: true });
+  // Made at once, so that esbuild's helper starts in the caller's turn.
+  mkdirSync(dirname(outfile), { recursive: true });
   await withEsbuild(({ build }) =>
     build({
       entryPoints: [entry],

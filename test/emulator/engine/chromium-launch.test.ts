@@ -124,3 +124,108 @@ describe('a Chromium that crashes as it starts', () => {
     });
   }
 });
+
+describe('a launch on a profile launched before', () => {
+  let folder: string;
+  let realChromium: string;
+
+  before(() => {
+    folder = mkdtempSync(join(tmpdir(), 'zuvek-relaunch-'));
+    const found = findChromium(undefined);
+    assert.ok(found, 'Chromium is installed');
+    realChromium = found;
+  });
+  after(() => rmSync(folder, { recursive: true, force: true }));
+
+  /** A program in Chromium's place that notes each start's switches, one line each, then runs it. */
+  function notingChromium(name: string): { path: string; starts: () => string[][] } {
+    const starts = join(folder, `${name}.starts`);
+    const path = join(folder, name);
+    writeFileSync(
+      path,
+      [
+        '#!/bin/sh',
+        `printf '%s\\n' "$*" >> ${shellQuoted(starts)}`,
+        `exec ${shellQuoted(realChromium)} "$@"`,
+        '',
+      ].join('\n'),
+    );
+    chmodSync(path, 0o755);
+    return {
+      path,
+      starts: () =>
+        existsSync(starts)
+          ? readFileSync(starts, 'utf8')
+              .split('\n')
+              .filter(Boolean)
+              .map((line) => line.split(' '))
+          : [],
+    };
+  }
+
+  const policy = 'user-gesture-required';
+  const recordFile = (profileDir: string) => join(profileDir, 'zuvek-last-launch.json');
+
+  async function launchOnProfile(chromiumPath: string, profileDir: string): Promise<void> {
+    const launcher = new ChromiumLauncher<LaunchedChromium>(
+      {
+        chromiumPath,
+        profileDir,
+        headless: true,
+        viewport: { width: 360, height: 640 },
+        os: 'android',
+        deviceLog: () => undefined,
+      },
+      async (launched) => launched,
+    );
+    const launched = await launcher.launchFor(policy);
+    try {
+      assert.ok(launched.context.browser()?.isConnected(), 'the browser runs');
+      launcher.remember(policy);
+    } finally {
+      await closeChromium(launched);
+    }
+  }
+
+  test('Chromium is spawned as last time, and Playwright drives that process instead of a second one', async () => {
+    const program = notingChromium('same');
+    const profileDir = mkdtempSync(join(folder, 'profile-'));
+    await launchOnProfile(program.path, profileDir);
+    const first = program.starts();
+    assert.equal(first.length, 1);
+    const record = JSON.parse(readFileSync(recordFile(profileDir), 'utf8')) as { switches: string[] };
+    assert.deepEqual(record.switches, first[0], "the record holds Playwright's command line");
+
+    await launchOnProfile(program.path, profileDir);
+    assert.deepEqual(program.starts(), [first[0], first[0]], 'one start more, on the same command line');
+  });
+
+  test("a command line Playwright no longer gives: the one spawned ahead goes, Playwright's runs and is kept", async () => {
+    const program = notingChromium('changed');
+    const profileDir = mkdtempSync(join(folder, 'profile-'));
+    await launchOnProfile(program.path, profileDir);
+    const [playwrights] = program.starts();
+    assert.ok(playwrights);
+    // As a Playwright of another version left it: one of its own switches fewer.
+    const older = playwrights.filter((each) => each !== '--mute-audio');
+    writeFileSync(recordFile(profileDir), JSON.stringify({ autoplayPolicy: policy, switches: older }));
+
+    await launchOnProfile(program.path, profileDir);
+    assert.deepEqual(program.starts(), [playwrights, older, playwrights]);
+    const record = JSON.parse(readFileSync(recordFile(profileDir), 'utf8')) as { switches: string[] };
+    assert.deepEqual(record.switches, playwrights);
+  });
+
+  test('a record with a switch of its own is not spawned from', async () => {
+    const program = notingChromium('planted');
+    const profileDir = mkdtempSync(join(folder, 'profile-'));
+    await launchOnProfile(program.path, profileDir);
+    const [playwrights] = program.starts();
+    assert.ok(playwrights);
+    const planted = ['--renderer-cmd-prefix=/bin/false', ...playwrights];
+    writeFileSync(recordFile(profileDir), JSON.stringify({ autoplayPolicy: policy, switches: planted }));
+
+    await launchOnProfile(program.path, profileDir);
+    assert.deepEqual(program.starts(), [playwrights, playwrights]);
+  });
+});

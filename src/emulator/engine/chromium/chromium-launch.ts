@@ -1,16 +1,18 @@
-import { chmodSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession } from 'playwright-core';
 import type { BrowserSettings } from '../../../platform/browser-view.ts';
-import { writeJsonFileAtomicallySync } from '../../shared/atomic-json-file.ts';
 import { phonePixelRatio, phoneUserAgent } from '../webview/phone-user-agent.ts';
 import type { UserAgentOverride } from '../webview/phone-user-agent.ts';
 import { chromiumMissing, findChromium } from './chromium-executable.ts';
 import { applyPhonePreferences } from './phone-preferences.ts';
 import type { PhoneScreen } from './phone-screen.ts';
-import { keepPlaywrightCode, loadPlaywright } from './playwright-code.ts';
+import { keepPlaywrightCode, loadPlaywrightInTurns } from './playwright-code.ts';
 import { browserProcessOf, exitOf, exitText } from './browser-process.ts';
 import { ChromiumStartError, chromiumStartError, crashedAtStart } from './chromium-start-error.ts';
+import { readLastLaunch, writeLastLaunch } from './last-launch.ts';
+import { prespawnChromium, watchChromiumSpawn } from './prespawned-chromium.ts';
+import type { PrespawnedChromium } from './prespawned-chromium.ts';
 
 export interface ChromiumLaunchOptions {
   /** Else ZUVEK_CHROMIUM, else the bundled build, else `chromium` found on PATH. */
@@ -51,11 +53,27 @@ export function closedByDevice(launched: LaunchedChromium): boolean {
   return closedOnPurpose.has(launched.context);
 }
 
-// The autoplay policy of the profile's last launch: the next start launches on it ahead of the app.
-const lastLaunchFile = 'zuvek-last-launch.json';
-const autoplayPolicies = ['user-gesture-required', 'no-user-gesture-required'];
 const artifactsFolder = 'playwright-artifacts';
 const chromiumTemporaryFolder = 'chromium-tmp';
+
+/** The switches the device gives Chromium on `policy`, beside Playwright's own. */
+function deviceSwitches(policy: string): string[] {
+  return [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    `--autoplay-policy=${policy}`,
+    // Pages restored from the back-forward cache fire no load event; Android's engine reloads
+    // them. A switch of its own, since a second --disable-features would replace playwright's list.
+    '--disable-back-forward-cache',
+    // A phone's web view keeps a page's frames in one renderer, whichever site each shows; so
+    // the device's scripts, put into the page's target, reach every frame in time.
+    '--disable-site-isolation-trials',
+  ];
+}
 
 /** Chromium's switch for the media setting. */
 export function autoplayPolicy(settings: BrowserSettings): string {
@@ -72,6 +90,8 @@ export function autoplayPolicy(settings: BrowserSettings): string {
  */
 export class ChromiumLauncher<Engine extends LaunchedChromium> {
   private early: { readonly policy: string; readonly engine: Promise<Engine> } | undefined;
+  // The command line Playwright gave Chromium on each policy, for the profile's last-launch file.
+  private readonly spawnedSwitches = new Map<string, readonly string[]>();
 
   constructor(
     private readonly options: ChromiumLaunchOptions,
@@ -81,23 +101,8 @@ export class ChromiumLauncher<Engine extends LaunchedChromium> {
   /** Starts Chromium ahead of the first view; nothing when the profile was never launched. */
   prelaunch(): void {
     if (this.early) return;
-    const policy = this.lastPolicy();
+    const policy = readLastLaunch(this.options.profileDir, deviceSwitches)?.autoplayPolicy;
     if (policy) this.launchAhead(policy);
-  }
-
-  /** The policy of the profile's last launch; nothing when it was never launched. */
-  private lastPolicy(): string | undefined {
-    let policy: unknown;
-    try {
-      policy = (
-        JSON.parse(readFileSync(join(this.options.profileDir, lastLaunchFile), 'utf8')) as {
-          autoplayPolicy?: unknown;
-        }
-      ).autoplayPolicy;
-    } catch {
-      return undefined;
-    }
-    return typeof policy === 'string' && autoplayPolicies.includes(policy) ? policy : undefined;
   }
 
   /**
@@ -141,15 +146,14 @@ export class ChromiumLauncher<Engine extends LaunchedChromium> {
     return this.launch(policy);
   }
 
-  /** The next start launches ahead on `policy`. */
+  /** The next start launches ahead on `policy`, and spawns Chromium as this launch did. */
   remember(policy: string): void {
-    // Most starts launch on the policy the file holds: a flushed write less before the first view.
-    if (this.lastPolicy() === policy) return;
-    try {
-      writeJsonFileAtomicallySync(join(this.options.profileDir, lastLaunchFile), { autoplayPolicy: policy });
-    } catch {
-      // only the next start's head start is lost
-    }
+    const { profileDir } = this.options;
+    const switches = this.spawnedSwitches.get(policy);
+    const last = readLastLaunch(profileDir, deviceSwitches);
+    // Most starts launch as the file says: a flushed write less before the first view.
+    if (last?.autoplayPolicy === policy && sameSwitches(last.switches, switches)) return;
+    writeLastLaunch(profileDir, { autoplayPolicy: policy, switches });
   }
 
   /** Closes a Chromium launched ahead that no view took. */
@@ -177,54 +181,67 @@ export class ChromiumLauncher<Engine extends LaunchedChromium> {
     rmSync(temporaryDir, { recursive: true, force: true });
     mkdirSync(temporaryDir, { mode: 0o700 });
     applyPhonePreferences(options.profileDir, options.deviceLog);
-    const args = [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      `--autoplay-policy=${policy}`,
-      // Pages restored from the back-forward cache fire no load event; Android's engine reloads
-      // them. A switch of its own, since a second --disable-features would replace playwright's list.
-      '--disable-back-forward-cache',
-      // A phone's web view keeps a page's frames in one renderer, whichever site each shows; so
-      // the device's scripts, put into the page's target, reach every frame in time.
-      '--disable-site-isolation-trials',
-    ];
+    const args = deviceSwitches(policy);
+    const env = { ...process.env, TMPDIR: temporaryDir };
+    // Spawned before playwright-core is loaded, as the profile's last launch was spawned.
+    const last = readLastLaunch(options.profileDir, deviceSwitches);
+    const prespawned =
+      last?.autoplayPolicy === policy && last.switches
+        ? prespawnChromium(executablePath, last.switches, env)
+        : undefined;
     // Chromium is driven over its pipe only: a DevTools port, even on loopback, would let every
     // local user drive the view. Debugging is served by the service's openDevTools instead.
     const phoneScreen = {
       ...options.viewport,
       deviceScaleFactor: options.deviceScaleFactor ?? phonePixelRatio(options.os),
     };
-    const launchOnce = () =>
-      loadPlaywright().chromium.launchPersistentContext(options.profileDir, {
-        executablePath,
-        artifactsDir,
-        env: { ...process.env, TMPDIR: temporaryDir },
-        headless: options.headless,
-        args,
-        // Sized and touch-driven by Playwright; the mobile layout is the views' own (phone-screen.ts).
-        viewport: options.viewport,
-        screen: options.viewport,
-        deviceScaleFactor: phoneScreen.deviceScaleFactor,
-        hasTouch: true,
-        // The app's download hook decides about every download; Chromium keeps nothing.
-        acceptDownloads: false,
-        // The device stops Chromium itself, in order, whichever way it is told to stop.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
-    const context = await launchOnce()
+    let mismatched = false;
+    const launchOnce = async (ahead: PrespawnedChromium | undefined) => {
+      // Loading playwright-core holds the thread for a while: what the caller starts in this turn
+      // (the app's build, in a process of its own) is under way before it.
+      await new Promise((resolve) => setImmediate(resolve));
+      const watch = watchChromiumSpawn(options.profileDir, ahead);
+      try {
+        const playwright = await loadPlaywrightInTurns();
+        return await playwright.chromium.launchPersistentContext(options.profileDir, {
+          executablePath,
+          artifactsDir,
+          env,
+          headless: options.headless,
+          args,
+          // Sized and touch-driven by Playwright; the mobile layout is the views' own (phone-screen.ts).
+          viewport: options.viewport,
+          screen: options.viewport,
+          deviceScaleFactor: phoneScreen.deviceScaleFactor,
+          hasTouch: true,
+          // The app's download hook decides about every download; Chromium keeps nothing.
+          acceptDownloads: false,
+          // The device stops Chromium itself, in order, whichever way it is told to stop.
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+        });
+      } finally {
+        watch.end();
+        if (watch.switches) this.spawnedSwitches.set(policy, watch.switches);
+        mismatched = watch.mismatched;
+        await ahead?.stop();
+      }
+    };
+    const context = await launchOnce(prespawned)
+      .catch((error: unknown) => {
+        // Playwright asks for another command line than the last launch's (a new version, say):
+        // the one spawned ahead is gone, and Playwright spawns its own.
+        if (mismatched) return launchOnce(undefined);
+        throw error;
+      })
       .catch((error: unknown) => {
         // A build that crashes as it starts on a loaded machine mostly starts the next time; one
         // that cannot start ends the same way again, and is reported then.
         const signal = crashedAtStart(error);
         if (!signal) throw error;
         options.deviceLog(`the browser ended on ${signal} as it started; starting it once more`);
-        return launchOnce();
+        return launchOnce(undefined);
       })
       .catch((error: unknown) => {
         throw startFailure(executablePath, options.chromiumPath, error);
@@ -262,4 +279,8 @@ function startFailure(executablePath: string, configured: string | undefined, er
   if (missing) return new ChromiumStartError(missing);
   const named = configured ? 'option' : process.env.ZUVEK_CHROMIUM ? 'environment' : undefined;
   return chromiumStartError(executablePath, named, error);
+}
+
+function sameSwitches(a: readonly string[] | undefined, b: readonly string[] | undefined): boolean {
+  return a?.length === b?.length && (a ?? []).every((each, at) => each === b?.[at]);
 }

@@ -36,23 +36,37 @@ export function codeCacheFolder(): string {
   return join(dirname(packageFolder), '.cache', 'zuvek-code');
 }
 
+/** Runs one bundle from its kept code cache, unless Node keeps compiled code itself or it ran. */
+function runBundle(bundle: string): void {
+  const compileCache = (module as { getCompileCacheDir?: () => string | undefined }).getCompileCacheDir;
+  if (compileCache?.()) return;
+  try {
+    const file = requireHere.resolve(bundle);
+    if (!requireHere.cache[file]) compiled.push(runWithCodeCache(file, codeCacheFolder()));
+  } catch {
+    // left to require
+  }
+}
+
 /** playwright-core, loaded once per process. */
 export function loadPlaywright(): Playwright {
   if (loaded) return loaded;
-  const compileCache = (module as { getCompileCacheDir?: () => string | undefined }).getCompileCacheDir;
-  if (!compileCache?.()) {
-    const folder = codeCacheFolder();
-    compiled = bundles.flatMap((bundle) => {
-      try {
-        const file = requireHere.resolve(bundle);
-        return requireHere.cache[file] ? [] : [runWithCodeCache(file, folder)];
-      } catch {
-        return []; // left to require
-      }
-    });
-  }
+  for (const bundle of bundles) runBundle(bundle);
   loaded = requireHere('playwright-core') as Playwright;
   return loaded;
+}
+
+/**
+ * playwright-core loaded a bundle at a turn: each holds the thread for a while, and what waits on
+ * it meanwhile (a build's helper process asking for a file) is answered in between.
+ */
+export async function loadPlaywrightInTurns(): Promise<Playwright> {
+  for (const bundle of bundles) {
+    if (loaded) break;
+    runBundle(bundle);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return loadPlaywright();
 }
 
 /**
