@@ -1029,10 +1029,20 @@ describe('ChromiumBrowserViewService launched ahead of the first view', () => {
         assert.equal(service.debuggingOn, true);
         assert.ok(deviceLog.some((line) => line.startsWith('Web contents debugging on')));
         assert.ok(!deviceLog.some((line) => line.includes('takes effect when the browser next starts')));
-        // The next start launches ahead on this view's setting; the file is rewritten only for a change.
-        assert.deepEqual(JSON.parse(readFileSync(lastLaunch, 'utf8')), {
-          autoplayPolicy: entry.now ? 'user-gesture-required' : 'no-user-gesture-required',
-        });
+        // The next start launches ahead on this view's setting, and spawns Chromium as this one was;
+        // the file is rewritten only for a change.
+        const policy = entry.now ? 'user-gesture-required' : 'no-user-gesture-required';
+        const record = JSON.parse(readFileSync(lastLaunch, 'utf8')) as {
+          autoplayPolicy: string;
+          switches: string[];
+        };
+        assert.equal(record.autoplayPolicy, policy);
+        assert.ok(record.switches.includes(`--autoplay-policy=${policy}`));
+        assert.deepEqual(record.switches.slice(-3), [
+          `--user-data-dir=${profileDir}`,
+          '--remote-debugging-pipe',
+          'about:blank',
+        ]);
         assert.equal(statSync(lastLaunch).ino === written, entry.before === entry.now);
       } finally {
         await service.close();
