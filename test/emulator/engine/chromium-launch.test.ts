@@ -11,18 +11,36 @@ function shellQuoted(text: string): string {
   return `'${text.replaceAll("'", `'\\''`)}'`;
 }
 
+let folder: string;
+let realChromium: string;
+
+before(() => {
+  folder = mkdtempSync(join(tmpdir(), 'zuvek-launch-'));
+  const found = findChromium(undefined);
+  assert.ok(found, 'Chromium is installed');
+  realChromium = found;
+});
+after(() => rmSync(folder, { recursive: true, force: true }));
+
+/** A shell script in Chromium's place: `lines` first (on the file of its starts), then the real one. */
+function inPlaceOfChromium(
+  name: string,
+  lines: (startsFile: string) => string[],
+): { path: string; startLines: () => string[] } {
+  const starts = join(folder, `${name}.starts`);
+  const path = join(folder, name);
+  writeFileSync(
+    path,
+    ['#!/bin/sh', ...lines(shellQuoted(starts)), `exec ${shellQuoted(realChromium)} "$@"`, ''].join('\n'),
+  );
+  chmodSync(path, 0o755);
+  return {
+    path,
+    startLines: () => (existsSync(starts) ? readFileSync(starts, 'utf8').split('\n').filter(Boolean) : []),
+  };
+}
+
 describe('a Chromium that crashes as it starts', () => {
-  let folder: string;
-  let realChromium: string;
-
-  before(() => {
-    folder = mkdtempSync(join(tmpdir(), 'zuvek-launch-'));
-    const found = findChromium(undefined);
-    assert.ok(found, 'Chromium is installed');
-    realChromium = found;
-  });
-  after(() => rmSync(folder, { recursive: true, force: true }));
-
   /**
    * A program in Chromium's place that counts its starts and, for the first `failures` of them,
    * ends as `how` says (a signal sent to itself, or an exit code) before running the real one.
@@ -32,24 +50,11 @@ describe('a Chromium that crashes as it starts', () => {
     failures: number,
     how: string,
   ): { path: string; starts: () => number } {
-    const starts = join(folder, `${name}.starts`);
-    const path = join(folder, name);
-    writeFileSync(
-      path,
-      [
-        '#!/bin/sh',
-        `echo started >> ${shellQuoted(starts)}`,
-        `if [ "$(wc -l < ${shellQuoted(starts)})" -le ${failures} ]; then ${how}; fi`,
-        `exec ${shellQuoted(realChromium)} "$@"`,
-        '',
-      ].join('\n'),
-    );
-    chmodSync(path, 0o755);
-    return {
-      path,
-      starts: () =>
-        existsSync(starts) ? readFileSync(starts, 'utf8').split('\n').filter(Boolean).length : 0,
-    };
+    const { path, startLines } = inPlaceOfChromium(name, (starts) => [
+      `echo started >> ${starts}`,
+      `if [ "$(wc -l < ${starts})" -le ${failures} ]; then ${how}; fi`,
+    ]);
+    return { path, starts: () => startLines().length };
   }
 
   function launcher(chromiumPath: string, lines: string[]): ChromiumLauncher<LaunchedChromium> {
@@ -126,41 +131,10 @@ describe('a Chromium that crashes as it starts', () => {
 });
 
 describe('a launch on a profile launched before', () => {
-  let folder: string;
-  let realChromium: string;
-
-  before(() => {
-    folder = mkdtempSync(join(tmpdir(), 'zuvek-relaunch-'));
-    const found = findChromium(undefined);
-    assert.ok(found, 'Chromium is installed');
-    realChromium = found;
-  });
-  after(() => rmSync(folder, { recursive: true, force: true }));
-
-  /** A program in Chromium's place that notes each start's switches, one line each, then runs it. */
+  /** A program in Chromium's place that notes each start's switches, one line each. */
   function notingChromium(name: string): { path: string; starts: () => string[][] } {
-    const starts = join(folder, `${name}.starts`);
-    const path = join(folder, name);
-    writeFileSync(
-      path,
-      [
-        '#!/bin/sh',
-        `printf '%s\\n' "$*" >> ${shellQuoted(starts)}`,
-        `exec ${shellQuoted(realChromium)} "$@"`,
-        '',
-      ].join('\n'),
-    );
-    chmodSync(path, 0o755);
-    return {
-      path,
-      starts: () =>
-        existsSync(starts)
-          ? readFileSync(starts, 'utf8')
-              .split('\n')
-              .filter(Boolean)
-              .map((line) => line.split(' '))
-          : [],
-    };
+    const { path, startLines } = inPlaceOfChromium(name, (starts) => [`printf '%s\\n' "$*" >> ${starts}`]);
+    return { path, starts: () => startLines().map((line) => line.split(' ')) };
   }
 
   const policy = 'user-gesture-required';
