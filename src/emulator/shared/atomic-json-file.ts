@@ -1,9 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { promisify } from 'node:util';
-
-const syncFile = promisify(fsync);
 
 export interface AtomicJsonOptions {
   /** The file's permission bits; only the device's user reads it unless said otherwise. */
@@ -27,9 +25,7 @@ function temporaryBeside(path: string): string {
 /**
  * Writes `value` as JSON to `path` so that a reader, or a start after a crash, sees either the
  * old file whole or the new one whole: written beside it, flushed to disk, renamed into place.
- * On failure the temporary file is gone and the old file is untouched. Only the flush waits in the
- * thread pool: the other calls take microseconds made at once, where each would queue in the pool
- * behind other files' fsyncs (a download's record took twice its flush that way).
+ * On failure the temporary file is gone and the old file is untouched.
  */
 export async function writeJsonFileAtomically(
   path: string,
@@ -39,16 +35,16 @@ export async function writeJsonFileAtomically(
   const text = textOf(value, options.readable);
   const temporary = temporaryBeside(path);
   try {
-    const fd = openSync(temporary, 'wx', options.mode ?? 0o600);
+    const file = await open(temporary, 'wx', options.mode ?? 0o600);
     try {
-      writeWhole(fd, text);
-      await syncFile(fd);
+      await file.writeFile(text, 'utf8');
+      await file.sync();
     } finally {
-      closeSync(fd);
+      await file.close();
     }
-    renameSync(temporary, path);
+    await rename(temporary, path);
   } catch (error) {
-    rmSync(temporary, { force: true });
+    await rm(temporary, { force: true });
     throw error;
   }
 }
@@ -64,7 +60,8 @@ export function writeJsonFileAtomicallySync(
   try {
     const fd = openSync(temporary, 'wx', options.mode ?? 0o600);
     try {
-      writeWhole(fd, text);
+      const bytes = Buffer.from(text, 'utf8');
+      for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
@@ -74,9 +71,4 @@ export function writeJsonFileAtomicallySync(
     rmSync(temporary, { force: true });
     throw error;
   }
-}
-
-function writeWhole(fd: number, text: string): void {
-  const bytes = Buffer.from(text, 'utf8');
-  for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at);
 }
