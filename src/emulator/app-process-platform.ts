@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/binding.ts';
+import type { ConsoleLog } from '../platform/console-log.ts';
 import { TimerFrameScheduler } from '../toolkit/frame-scheduler.ts';
 import { Toolkit } from '../toolkit/toolkit.ts';
 import type { AppProcess } from './app-processes.ts';
@@ -35,6 +36,14 @@ export function newAppProcess(services: AppProcessServices): AppProcess {
     },
   });
   answerAppDialogs(toolkit, { rules: system.profile.dialogRules, record: system.record, headless });
+  // A process that has ended says nothing more: what is left of its code runs on in this thread
+  // (a phone would have killed it), failing on released ports, and is not the next process.
+  let ended = false;
+  const log: ConsoleLog = {
+    log: (line) => {
+      if (!ended) appConsole.log(line);
+    },
+  };
   const platform: Platform = {
     toolkit,
     os: system.os,
@@ -48,12 +57,13 @@ export function newAppProcess(services: AppProcessServices): AppProcess {
     files: system.files,
     ports,
     random: system.random,
-    log: appConsole,
+    log,
   };
   return {
     toolkit,
     platform,
     end: () => {
+      ended = true;
       downloads.appEnded();
       ports.close();
     },

@@ -1,4 +1,4 @@
-import { installPlatform } from '../platform/binding.ts';
+import { installPlatform, unhandledErrorLine } from '../platform/binding.ts';
 import type { Platform } from '../platform/binding.ts';
 import type { Toolkit } from '../toolkit/toolkit.ts';
 
@@ -49,8 +49,12 @@ export class AppProcesses {
     const app = (await import(this.options.appModuleUrl)) as AppModule;
     for (const listener of [...this.startedListeners]) listener(started.toolkit);
     // Detached, as on the phone: nothing waits for main, and its system dialogs may wait for a
-    // display that is attached only after the device is up.
-    app.main();
+    // display that is attached only after the device is up. Its failure is a line of its process,
+    // as any detached task's; once the process has ended (the device may be stopped while main is
+    // half-way), what is left of it fails with nothing to tell, and must not end the host.
+    app.main().catch((error: unknown) => {
+      if (this.running === started) started.platform.log.log(unhandledErrorLine(error));
+    });
   }
 
   async end(): Promise<void> {

@@ -260,6 +260,8 @@ describe('a mistake is said in one line that says what to do', { concurrency: 3 
         assert.ok(said(), `${String(line)}\nnot in:\n${run.stderr()}`);
         assert.ok(!run.stderr().includes('did not start'), run.stderr());
       }
+      // The app's process ends with the device: nothing of it is reported as failing on its way out.
+      assert.ok(!/^Unhandled Exception/m.test(run.stdout()), run.stdout());
       assert.ok(!run.stderr().includes(colourCode), `no colour codes in:\n${run.stderr()}`);
       assert.ok(!/^(Browser logs|Call log):/m.test(run.stderr()), run.stderr());
       await until(
